@@ -1,0 +1,110 @@
+import { OWN_CITY_PARAMS } from '../api'
+import { ApiError, type ApiClient, type Envelope, type Http, type KeyValueStorage, type Params } from './types'
+
+export const REQUEST_TIMEOUT_MS = 60000
+
+export interface ApiClientDeps {
+  baseUrl: string
+  http: Http
+  storage: KeyValueStorage
+  toast(text: string): void
+  /** The back-end said the token is no longer valid (code 401). */
+  onUnauthorized(): void
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  return typeof v === 'object' && v !== null && typeof (v as Envelope).code === 'number'
+}
+
+/** The path without a query of its own, so "/home?x=1" still counts as "/home". */
+function bare(path: string) {
+  const q = path.indexOf('?')
+  return q < 0 ? path : path.slice(0, q)
+}
+
+function toQueryString(params: Params): string {
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null) continue
+    const text = typeof v === 'object' ? JSON.stringify(v) : String(v)
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
+  }
+  return parts.join('&')
+}
+
+function joinUrl(baseUrl: string, path: string, query: string) {
+  const p = path.startsWith('/') ? path : `/${path}`
+  const url = baseUrl.replace(/\/$/, '') + p
+  if (!query) return url
+  return url + (url.includes('?') ? '&' : '?') + query
+}
+
+export function createApiClient(deps: ApiClientDeps): ApiClient {
+  function withCity(path: string, params: Params | undefined): Params {
+    const out: Params = { ...(params ?? {}) }
+    if (OWN_CITY_PARAMS.has(bare(path))) return out
+    const cur = deps.storage.get('curCity')
+    if (cur && typeof cur === 'object') {
+      const c = cur as Record<string, unknown>
+      if (c.city_code !== undefined && c.city_code !== '') out.city_id = c.city_code
+      if (c.county_code !== undefined && c.county_code !== '') out.county_id = c.county_code
+    }
+    return out
+  }
+
+  function token(): string {
+    const t = deps.storage.get('accessToken')
+    return typeof t === 'string' ? t : ''
+  }
+
+  async function send<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, params: Params | undefined, body?: FormData): Promise<Envelope<T>> {
+    const headers: Record<string, string> = { 'x-api-key': token() }
+    let url: string
+    let payload: string | FormData | undefined
+    if (body) {
+      url = joinUrl(deps.baseUrl, path, toQueryString(withCity(path, params)))
+      payload = body
+    } else {
+      const p = withCity(path, params)
+      if (method === 'GET' || method === 'DELETE') {
+        url = joinUrl(deps.baseUrl, path, toQueryString(p))
+      } else {
+        url = joinUrl(deps.baseUrl, path, '')
+        headers['content-type'] = 'application/json'
+        payload = JSON.stringify(p)
+      }
+    }
+    let res
+    try {
+      res = await deps.http.request({ method, url, headers, body: payload, timeoutMs: REQUEST_TIMEOUT_MS })
+    } catch (e) {
+      throw new ApiError('transport', e instanceof Error ? e.message : String(e))
+    }
+    if (res.status < 200 || res.status >= 300 || !isEnvelope(res.body)) {
+      // a refusal that still came as an envelope keeps its message for the user
+      if (isEnvelope(res.body) && res.body.code !== 0) return refuse(res.body)
+      throw new ApiError('transport', `HTTP ${res.status}`)
+    }
+    if (res.body.code !== 0) return refuse(res.body)
+    return res.body as Envelope<T>
+  }
+
+  function refuse(env: Envelope): never {
+    if (env.code === 401) deps.onUnauthorized()
+    if (env.msg) deps.toast(env.msg)
+    throw new ApiError('refused', env.msg ?? '', env)
+  }
+
+  return {
+    get: (path, params) => send('GET', path, params),
+    post: (path, params) => send('POST', path, params),
+    put: (path, params) => send('PUT', path, params),
+    delete: (path, params) => send('DELETE', path, params),
+    upload(path, spec) {
+      const fd = new FormData()
+      const file = typeof spec.filePath === 'string' ? new Blob([spec.filePath]) : spec.filePath
+      fd.append(spec.name, file, (file as File).name ?? 'upload')
+      return send('POST', path, undefined, fd)
+    },
+  }
+}

@@ -1,0 +1,151 @@
+// The contracts every screen and service is written against. Keep them small:
+// forty screens depend on these shapes.
+
+/** Query of a screen: every value arrives as text, exactly as it was encoded. */
+export type Query = Record<string, string>
+
+/** A route object of the screen stack: `route` may carry its own "?query". */
+export interface RouteObject {
+  route: string
+  query?: Record<string, unknown>
+}
+export type RouteTarget = RouteObject | string
+
+export interface Envelope<T = any> {
+  code: number
+  msg: string
+  data: T
+}
+
+export type Params = Record<string, unknown>
+
+export interface UploadSpec {
+  /** A picked file (web), or a path/URL of one already on the device. */
+  filePath: Blob | string
+  name: string
+}
+
+export interface ApiClient {
+  get<T = any>(path: string, params?: Params): Promise<Envelope<T>>
+  post<T = any>(path: string, params?: Params): Promise<Envelope<T>>
+  put<T = any>(path: string, params?: Params): Promise<Envelope<T>>
+  delete<T = any>(path: string, params?: Params): Promise<Envelope<T>>
+  upload<T = any>(path: string, spec: UploadSpec): Promise<Envelope<T>>
+}
+
+/** A failure of an ApiClient call: refused (`code` ≠ 0, with the back-end's `msg`) or transport. */
+export class ApiError extends Error {
+  constructor(
+    readonly kind: 'refused' | 'transport',
+    message: string,
+    readonly envelope?: Envelope,
+  ) {
+    super(message)
+  }
+}
+
+export interface Router {
+  push(target: RouteTarget): void
+  redirectTo(target: RouteTarget): void
+  reLaunch(target: RouteTarget): void
+  switchTab(target: RouteTarget): void
+  back(delta?: number): void
+  /** Number of screens on the stack above and including the current one, the tab counting as 1. */
+  depth(): number
+  /** The top screen as a route object (`route` beginning with "/pages/", its query). */
+  current(): RouteObject | null
+}
+
+export interface TipsMessage { title: string }
+export interface TipsTarget { tab: number; url: number }
+
+export interface AppUtil {
+  toast(text: string): void
+  backToLogin(): void
+  platformGroupFilter(): string
+  handleAppShare(link: string, title: string, summary: string, image: string, ...rest: unknown[]): Promise<void>
+  Tips(message: TipsMessage, target: TipsTarget): void
+}
+
+/** Synchronous key-value storage of the phone. Reading an absent key gives "". */
+export interface KeyValueStorage {
+  get<T = any>(key: string): T | ''
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+  /** Size of what is stored, in KB. */
+  sizeKB(): number
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  url: string
+  headers: Record<string, string>
+  body?: string | FormData
+  timeoutMs: number
+}
+export interface HttpResponse { status: number; body: unknown }
+export interface Http { request(req: HttpRequest): Promise<HttpResponse> }
+
+export interface SystemInfo {
+  statusBarHeight: number
+  platform: string
+  windowWidth: number
+  windowHeight: number
+  appVersion: string
+  appVersionCode: number
+  wgtVersion: string
+}
+
+export interface LatLng { lat: number; lng: number }
+
+export interface ConfirmOptions { title?: string; content: string; showCancel?: boolean; confirmText?: string; cancelText?: string }
+
+/** What the phone gives. One web implementation; tests swap in doubles. */
+export interface Platform {
+  storage: KeyValueStorage
+  http: Http
+  ui: {
+    toast(text: string): void
+    /** Resolves true on confirm, false on cancel. */
+    confirm(opts: ConfirmOptions): Promise<boolean>
+    actionSheet(items: string[]): Promise<number | null>
+    loading(show: boolean): void
+  }
+  system: { info(): Promise<SystemInfo> }
+  /** One position in GCJ-02. */
+  location: { get(): Promise<LatLng & { address?: string }> }
+  phone: { call(number: string): void }
+  share: {
+    share(data: { url: string; title: string; text: string; image?: string }): Promise<'shared' | 'copied' | 'cancelled'>
+  }
+  clipboard: { write(text: string): Promise<void> }
+  imageViewer: { preview(urls: string[], start: number): void }
+  imagePicker: { pick(opts?: { count?: number }): Promise<File[]> }
+  keyboard: { hide(): void }
+  push: { clientInfo(): Promise<unknown> }
+  upgrade: { check(isLaunch: boolean): Promise<void> }
+}
+
+/** Hooks and handlers a screen behaviour may return beside its `state`. */
+export interface ScreenHooks {
+  onLoad?(query: Query): void
+  onShow?(): void
+  onHide?(): void
+  onUnload?(): void
+  onPullDownRefresh?(): void
+  onReachBottom?(): void
+  onPageScroll?(e: { scrollTop: number }): void
+  onShareAppMessage?(): { title: string; path: string }
+}
+
+/** This screen instance, as its behaviour sees it. */
+export interface PageHandle {
+  readonly route: string
+  readonly query: Query
+  setTitle(title: string): void
+  stopPullDownRefresh(): void
+  pageScrollTo(scrollTop: number): void
+  /** true while this instance is the visible top screen. */
+  isShown(): boolean
+}

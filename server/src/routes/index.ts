@@ -1,0 +1,12 @@
+import type { App } from '../app.ts'
+import home from './home.ts'
+import version from './version.ts'
+import city from './city.ts'
+import notice from './notice.ts'
+import listing from './listing.ts'
+import detail from './detail.ts'
+import agent from './agent.ts'
+import store from './store.ts'
+
+/** Every endpoint group, registered under /api. */
+export const routeModules: ((app: App) => Promise<void>)[] = [home, version, city, notice, listing, detail, agent, store]

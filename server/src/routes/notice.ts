@@ -1,0 +1,5 @@
+import type { App } from '../app.ts'
+
+export default async function noticeRoutes(app: App) {
+  void app
+}

@@ -1,0 +1,44 @@
+import path from 'node:path'
+
+/** Everything a deployment sets, from the environment, each with a default. */
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  /** 'development' | 'production' | 'test' */
+  env: string
+  /** Origins allowed to call the API from another site; empty = same-origin only. */
+  corsOrigins: string[]
+  /** Password of the seeded demo members. */
+  demoPassword: string
+  /** Lifetime of a login token, in seconds. */
+  tokenTtlSeconds: number
+  /** 'outbox' writes codes to DATA_DIR/sms-outbox.log (development only). */
+  smsProvider: string
+  /** Seed this many second-hand listings instead of the demo size (benchmarks). */
+  seedScale: number
+  /** Where the built app lives. */
+  appDir: string
+  logLevel: string
+  wechatAppId: string
+  wechatSecret: string
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const root = path.resolve(import.meta.dirname, '../..')
+  return {
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
+    env: env.NODE_ENV ?? 'development',
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    demoPassword: env.DEMO_PASSWORD ?? 'lanting123',
+    tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
+    smsProvider: env.SMS_PROVIDER ?? 'outbox',
+    seedScale: Number(env.SEED_SCALE ?? 0),
+    appDir: path.resolve(env.APP_DIR ?? path.join(root, 'dist/app')),
+    logLevel: env.LOG_LEVEL ?? 'info',
+    wechatAppId: env.WECHAT_APP_ID ?? '',
+    wechatSecret: env.WECHAT_SECRET ?? '',
+  }
+}

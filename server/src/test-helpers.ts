@@ -1,0 +1,39 @@
+// Server tests: a fresh in-memory database and an app around it, with a clock tests can move.
+import { Writable } from 'node:stream'
+import { buildApp, type AppOptions } from './app.ts'
+import { openDatabase } from './db/connection.ts'
+import { readSettings } from './settings.ts'
+import type { SmsProvider } from './auth/providers.ts'
+
+export async function testApp(opts: Partial<AppOptions> & { seed?: (db: AppOptions['db']) => void | Promise<void> } = {}) {
+  const db = opts.db ?? openDatabase(':memory:')
+  if (opts.seed) await opts.seed(db)
+  let now = Date.UTC(2026, 11, 1, 8, 0, 0)
+  const logLines: string[] = []
+  const log = new Writable({
+    write(chunk, _enc, cb) {
+      logLines.push(String(chunk))
+      cb()
+    },
+  })
+  const sent: { mobile: string; code: string; usage: string }[] = []
+  const sms: SmsProvider = { async send(mobile, code, usage) { sent.push({ mobile, code, usage }) } }
+  const app = await buildApp({
+    db,
+    settings: { ...readSettings({ NODE_ENV: 'test', DATA_DIR: '/tmp/lanting-test-data', APP_DIR: '/nonexistent' }), logLevel: 'info' },
+    sms,
+    clock: () => now,
+    log,
+    ...opts,
+  })
+  return {
+    app,
+    db,
+    logLines,
+    sent,
+    advance(ms: number) {
+      now += ms
+    },
+    now: () => now,
+  }
+}
