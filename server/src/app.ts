@@ -45,18 +45,33 @@ declare module 'fastify' {
   }
 }
 
+/** Fields that carry a secret, wherever they turn up in a logged object. */
+const SECRET_FIELDS = ['password', 'password_repetition', 'new_password', 'new_pwd', 'old_pwd', 'sms_code', 'api_token', 'access_token', 'token', 'secret']
+
 /** Paths whose values must never reach the log. */
 export const REDACT = [
   'req.headers["x-api-key"]',
   'req.headers.authorization',
   'req.headers.cookie',
-  'req.query.api_token',
-  'req.body.api_token',
-  'req.body.password',
-  'req.body.new_pwd',
-  'req.body.sms_code',
-  'req.body.code',
+  'headers["x-api-key"]',
+  'headers.authorization',
+  'headers.cookie',
+  '*.headers["x-api-key"]',
+  ...SECRET_FIELDS.flatMap((f) => [f, `*.${f}`, `*.*.${f}`]),
+  // `code` is an SMS or sign-in code in a request, but an error's code elsewhere: keep those
+  'body.code',
+  'query.code',
+  '*.body.code',
+  '*.query.code',
 ]
+
+/** A URL fit for the log: the path, and the names (never the values) of its query parameters. */
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?')
+  if (q < 0) return url
+  const names = [...new URLSearchParams(url.slice(q + 1)).keys()].filter((k, i, a) => a.indexOf(k) === i)
+  return names.length ? `${url.slice(0, q)}?${names.join('&')}` : url.slice(0, q)
+}
 
 /** The member of the request, or a 401 refusal. */
 export function requireMember(req: FastifyRequest): MemberRow {
@@ -85,8 +100,8 @@ export async function buildApp(opts: AppOptions): Promise<App> {
             level: opts.settings.logLevel,
             redact: { paths: REDACT, censor: '[redacted]' },
             serializers: {
-              // the URL may carry api_token in its query: log the path alone
-              req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+              // the URL may carry api_token in its query: log parameter names, not values
+              req: (req) => ({ method: req.method, url: loggableUrl(String(req.url)), remoteAddress: req.ip }),
             },
             ...(opts.log ? { stream: opts.log } : {}),
           },
@@ -116,13 +131,16 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   })
 
   app.setErrorHandler((err: any, req, reply) => {
+    // files and pages outside the API keep their HTTP status: only the app reads envelopes
+    if (!req.url.startsWith('/api/') && err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(err.statusCode).type('text/plain; charset=utf-8').send(err.statusCode === 404 ? 'not found' : 'bad request')
+    }
     if (err instanceof Refusal) return reply.status(200).send({ code: err.code, msg: err.message, data: null } satisfies Envelope)
     if (err.validation) {
       const first = err.validation[0] ?? {}
-      const field =
-        (first.params?.missingProperty as string | undefined) ??
-        String(first.instancePath ?? '').replace(/^\//, '').split('/')[0] ??
-        ''
+      const missing = first.params?.missingProperty as string | undefined
+      if (missing) return reply.status(200).send({ code: Code.invalid, msg: `缺少参数 ${missing}`, data: null })
+      const field = String(first.instancePath ?? '').replace(/^\//, '').split('/')[0]
       return reply.status(200).send({ code: Code.invalid, msg: field ? `参数 ${field} 格式不正确` : '参数格式不正确', data: null })
     }
     if (err.statusCode === 413) return reply.status(200).send({ code: Code.invalid, msg: '提交的内容过大', data: null })

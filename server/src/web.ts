@@ -5,6 +5,59 @@ import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { registerMedia } from './media.ts'
+
+/**
+ * A 32×32 icon drawn in code (the theme colour with a white house), for when the built app
+ * brings no favicon of its own: one ICO holding one 32-bit bitmap.
+ */
+export function generatedFavicon(): Buffer {
+  const size = 32
+  const pixels = Buffer.alloc(size * size * 4)
+  const [r, g, b] = [0xfa, 0x43, 0x6a]
+  const inHouse = (x: number, y: number) => {
+    const roof = y >= 7 && y <= 15 && Math.abs(x - 15.5) <= y - 6
+    const body = y > 15 && y <= 25 && x >= 9 && x <= 22
+    const door = y >= 19 && y <= 25 && x >= 14 && x <= 17
+    return (roof || body) && !door
+  }
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      // rounded corners: leave the pixels outside a radius-6 corner transparent
+      const cx = Math.max(6 - x, x - (size - 7), 0)
+      const cy = Math.max(6 - y, y - (size - 7), 0)
+      const inside = cx * cx + cy * cy <= 36
+      const row = size - 1 - y // bitmaps are stored bottom-up
+      const o = (row * size + x) * 4
+      if (!inside) continue
+      const white = inHouse(x, y)
+      pixels[o] = white ? 255 : b
+      pixels[o + 1] = white ? 255 : g
+      pixels[o + 2] = white ? 255 : r
+      pixels[o + 3] = 255
+    }
+  }
+  const mask = Buffer.alloc(size * 4) // AND mask, 1 bit a pixel, rows padded to 32 bits: all 0
+  const info = Buffer.alloc(40)
+  info.writeUInt32LE(40, 0)
+  info.writeInt32LE(size, 4)
+  info.writeInt32LE(size * 2, 8) // colour bitmap + mask
+  info.writeUInt16LE(1, 12)
+  info.writeUInt16LE(32, 14)
+  info.writeUInt32LE(pixels.length + mask.length, 20)
+  const image = Buffer.concat([info, pixels, mask])
+  const head = Buffer.alloc(22)
+  head.writeUInt16LE(0, 0)
+  head.writeUInt16LE(1, 2) // icon
+  head.writeUInt16LE(1, 4) // one image
+  head.writeUInt8(size, 6)
+  head.writeUInt8(size, 7)
+  head.writeUInt16LE(1, 10)
+  head.writeUInt16LE(32, 12)
+  head.writeUInt32LE(image.length, 14)
+  head.writeUInt32LE(22, 18)
+  return Buffer.concat([head, image])
+}
 
 /** Everything that is not the API: security headers, compression, CORS, the app and its files. */
 export async function registerWeb(app: FastifyInstance) {
@@ -40,12 +93,15 @@ export async function registerWeb(app: FastifyInstance) {
       index: false,
       wildcard: false,
       decorateReply: true,
+      cacheControl: false, // set below, per file
       setHeaders(res, file) {
+        // hashed names change with their content; the index must always be fetched fresh
         if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+        else if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
         else res.setHeader('cache-control', 'public, max-age=3600')
       },
     })
-    const sendIndex = (_req: unknown, reply: any) => reply.header('cache-control', 'no-cache').sendFile('index.html', appDir)
+    const sendIndex = (_req: unknown, reply: any) => reply.header('cache-control', 'no-cache').sendFile('index.html', appDir, { cacheControl: false })
     app.get('/wap/', sendIndex)
     app.get('/wap', (_req, reply) => reply.redirect('/wap/'))
   } else {
@@ -56,6 +112,27 @@ export async function registerWeb(app: FastifyInstance) {
   if (fs.existsSync(staticDir)) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, maxAge: 86400 * 1000 })
   }
+  // members' uploaded pictures, under the random names the upload gave them
+  const uploadsDir = path.join(settings.dataDir, 'uploads')
+  fs.mkdirSync(uploadsDir, { recursive: true })
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    maxAge: 30 * 86400 * 1000,
+  })
+
+  await registerMedia(app)
+
+  const builtIcon = path.join(appDir, 'favicon.ico')
+  const icon = fs.existsSync(builtIcon) ? fs.readFileSync(builtIcon) : generatedFavicon()
+  app.get('/favicon.ico', (_req, reply) => reply.header('cache-control', 'public, max-age=86400').type('image/x-icon').send(icon))
   app.get('/', (_req, reply) => reply.redirect('/wap/'))
-  app.get('/robots.txt', (_req, reply) => reply.type('text/plain').send('User-agent: *\nAllow: /\n'))
+  app.get('/robots.txt', (_req, reply) => reply.header('cache-control', 'public, max-age=86400').type('text/plain; charset=utf-8').send('User-agent: *\nDisallow: /api/\nAllow: /\n'))
+  // outside the API a missing path is a plain 404; the default handler would log the whole
+  // URL, query and all
+  app.setNotFoundHandler((_req, reply) => reply.status(404).type('text/plain; charset=utf-8').send('not found'))
 }

@@ -22,6 +22,15 @@ export interface StoreState {
 
 export type Store = ReturnType<typeof createStore>
 
+/** Field names that may carry a password or its hash: none of them is ever kept on the phone. */
+const SECRET_FIELD = /password|passwd|(^|_)pwd(_|$)|(^|_)pass(_|$)/i
+
+function withoutSecrets<T extends Record<string, any>>(rec: T): T {
+  const out: Record<string, any> = {}
+  for (const [k, v] of Object.entries(rec)) if (!SECRET_FIELD.test(k)) out[k] = v
+  return out as T
+}
+
 const DEFAULT_THEME = themeList.find((t) => t.name === 'orange')!
 
 export function createStore(storage: KeyValueStorage) {
@@ -43,12 +52,14 @@ export function createStore(storage: KeyValueStorage) {
     },
     login(record: LoginRecord | '' | null | undefined) {
       if (!record || typeof record !== 'object' || !record.access_token) return
+      const member = withoutSecrets(record.member && typeof record.member === 'object' ? record.member : {})
+      const kept = { ...withoutSecrets(record), member }
       // the client reads the token from storage at every request, so store it first
       storage.set('accessToken', record.access_token)
-      storage.set('userInfo', record.member ?? {})
-      storage.set('user', record)
+      storage.set('userInfo', member)
+      storage.set('user', kept)
       state.accessToken = record.access_token
-      state.userInfo = record.member ?? {}
+      state.userInfo = member
     },
     logout() {
       state.accessToken = ''

@@ -39,6 +39,15 @@ function joinUrl(baseUrl: string, path: string, query: string) {
   return url + (url.includes('?') ? '&' : '?') + query
 }
 
+function fileNameOf(source: Blob | string, type: string): string {
+  const ext = /^image\/(png|jpe?g|gif|webp)$/.exec(type)?.[1]?.replace('jpeg', 'jpg')
+  if (typeof source === 'string' && !source.startsWith('data:')) {
+    const last = source.split(/[?#]/)[0].split('/').pop()
+    if (last && /\.[a-z0-9]+$/i.test(last)) return last
+  }
+  return ext ? `upload.${ext}` : 'upload'
+}
+
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   function withCity(path: string, params: Params | undefined): Params {
     const out: Params = { ...(params ?? {}) }
@@ -100,10 +109,22 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     post: (path, params) => send('POST', path, params),
     put: (path, params) => send('PUT', path, params),
     delete: (path, params) => send('DELETE', path, params),
-    upload(path, spec) {
+    async upload(path, spec) {
       const fd = new FormData()
-      const file = typeof spec.filePath === 'string' ? new Blob([spec.filePath]) : spec.filePath
-      fd.append(spec.name, file, (file as File).name ?? 'upload')
+      let file: Blob
+      if (typeof spec.filePath === 'string') {
+        // a path or URL of a picture on the device: send the picture, not the text of its address
+        try {
+          const res = await fetch(spec.filePath)
+          if (!res.ok) throw new Error(`HTTP ${res.status}`)
+          file = await res.blob()
+        } catch (e) {
+          throw new ApiError('transport', e instanceof Error ? e.message : String(e))
+        }
+      } else {
+        file = spec.filePath
+      }
+      fd.append(spec.name, file, (file as File).name || fileNameOf(spec.filePath, file.type))
       return send('POST', path, undefined, fd)
     },
   }

@@ -1,5 +1,33 @@
+import { Type } from '@sinclair/typebox'
 import type { App } from '../app.ts'
+import { IdLike, ok, optionalId } from '../http.ts'
+import { createHomeRepo } from '../repos/home.ts'
+
+const HomeQuery = Type.Object({
+  city_id: Type.Optional(IdLike),
+  county_id: Type.Optional(IdLike),
+})
 
 export default async function homeRoutes(app: App) {
-  void app
+  const home = createHomeRepo(app.ctx.db)
+
+  // The home screen of a place: a district (county_id with its city_id), a whole city
+  // (county_id alone) or, with neither, the member's last choice or the default city.
+  app.get('/home', { schema: { querystring: HomeQuery } }, async (req) => {
+    const cityId = optionalId(req.query.city_id, 'city_id', '城市')
+    const countyId = optionalId(req.query.county_id, 'county_id', '区县')
+    const place = app.ctx.places.resolve(cityId, countyId, req.member?.current_region_id ?? null)
+    return ok({
+      menu_list: home.menus(),
+      notice_list: home.latestNotices(),
+      carousel_adv_list: home.adverts(place.city.id),
+      sale_house_list: home.saleCards(place),
+      builder_house_list: home.builderCards(place),
+      rent_house_list: home.rentCards(place),
+      show_name: place.showName,
+      city_id: place.city.id,
+      county_id: place.district?.id ?? null,
+      search: { hot_search_default: home.hotSearchDefault(place.city.id) },
+    })
+  })
 }

@@ -1,0 +1,112 @@
+// `npm run budget`: what a phone downloads, gzipped, before the home screen shows and when
+// each other screen opens, against the budgets. A report: it always exits 0.
+import fs from 'node:fs'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { APP_DIST, ensureAppBuilt } from './app-build.ts'
+
+export interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  css?: string[]
+}
+export type Manifest = Record<string, ManifestChunk>
+
+export const HOME_ROUTE = 'src/pages/index/index.vue'
+export const BUDGET = { firstJs: 65 * 1024, firstCss: 25 * 1024, routeJs: 25 * 1024 }
+
+export interface Line {
+  name: string
+  js: number
+  css: number
+  limitJs: number
+  limitCss: number | null
+  over: boolean
+}
+
+/** The chunk keys a chunk needs before it runs: itself and its static imports, transitively. */
+function closure(manifest: Manifest, key: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(key) || !manifest[key]) return seen
+  seen.add(key)
+  for (const k of manifest[key].imports ?? []) closure(manifest, k, seen)
+  return seen
+}
+
+export function measure(manifest: Manifest, sizeOf: (file: string) => number): Line[] {
+  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  if (!entryKey) throw new Error('the manifest names no entry chunk')
+  const entry = closure(manifest, entryKey)
+  const sum = (keys: Iterable<string>) => {
+    let js = 0
+    const css = new Set<string>()
+    for (const k of keys) {
+      js += sizeOf(manifest[k].file)
+      for (const c of manifest[k].css ?? []) css.add(c)
+    }
+    return { js, css }
+  }
+  const first = sum(entry)
+  const entryCss = [...first.css].reduce((s, f) => s + sizeOf(f), 0)
+  const lines: Line[] = []
+  const routes = Object.keys(manifest)
+    .filter((k) => /(^|\/)src\/pages\/.+\.vue$/.test(manifest[k].src ?? k))
+    .sort()
+  for (const key of routes) {
+    // what opening the route adds to what the entry already loaded
+    const own = [...closure(manifest, key)].filter((k) => !entry.has(k))
+    const { js, css } = sum(own)
+    const cssSize = [...css].filter((f) => !first.css.has(f)).reduce((s, f) => s + sizeOf(f), 0)
+    const name = (manifest[key].src ?? key).replace(/^.*?src\/pages\//, 'pages/').replace(/\.vue$/, '')
+    if (key.endsWith(HOME_ROUTE)) {
+      const line = { name: `entry + ${name}`, js: first.js + js, css: entryCss + cssSize, limitJs: BUDGET.firstJs, limitCss: BUDGET.firstCss, over: false }
+      line.over = line.js > line.limitJs || line.css > BUDGET.firstCss
+      lines.unshift(line)
+    } else {
+      lines.push({ name, js, css: cssSize, limitJs: BUDGET.routeJs, limitCss: null, over: js > BUDGET.routeJs })
+    }
+  }
+  if (!routes.some((k) => k.endsWith(HOME_ROUTE))) {
+    lines.unshift({ name: 'entry (no home chunk found)', js: first.js, css: entryCss, limitJs: BUDGET.firstJs, limitCss: BUDGET.firstCss, over: first.js > BUDGET.firstJs || entryCss > BUDGET.firstCss })
+  }
+  return lines
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
+
+function report(lines: Line[]): string {
+  const rows = lines.map((l) => [
+    l.over ? '✗' : '✓',
+    l.name,
+    kb(l.js),
+    kb(l.css),
+    `≤ ${kb(l.limitJs)} JS${l.limitCss !== null ? `, ≤ ${kb(l.limitCss)} CSS` : ''}`,
+  ])
+  const head = ['', 'chunk (gzip)', 'JS', 'CSS', 'budget']
+  const width = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
+  const fmt = (r: string[]) => r.map((c, i) => (i === 2 || i === 3 ? c.padStart(width[i]) : c.padEnd(width[i]))).join('  ')
+  const over = lines.filter((l) => l.over)
+  return [fmt(head), ...rows.map(fmt), '', over.length ? `${over.length} over budget: ${over.map((l) => l.name).join(', ')}` : 'all within budget'].join('\n')
+}
+
+function run() {
+  ensureAppBuilt()
+  const manifestFile = path.join(APP_DIST, '.vite/manifest.json')
+  if (!fs.existsSync(manifestFile)) {
+    console.log(`no build manifest at ${path.relative(process.cwd(), manifestFile)}: build the app with build.manifest on (npm run build)`)
+    return
+  }
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Manifest
+  const cache = new Map<string, number>()
+  const sizeOf = (file: string) => {
+    let n = cache.get(file)
+    if (n === undefined) cache.set(file, (n = gzipSync(fs.readFileSync(path.join(APP_DIST, file)), { level: 9 }).length))
+    return n
+  }
+  console.log(report(measure(manifest, sizeOf)))
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) run()
