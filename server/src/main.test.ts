@@ -1,0 +1,50 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, describe, expect, it, vi } from 'vitest'
+import { configurationProblem, main } from './main.ts'
+import { readSettings } from './settings.ts'
+
+const dirs: string[] = []
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+
+describe('starting the server', () => {
+  it.each([
+    ['development with the outbox', { NODE_ENV: 'development' }, null],
+    ['production with the outbox', { NODE_ENV: 'production', DEMO_PASSWORD: 'long-secret' }, /SMS_PROVIDER/],
+    ['production without its own demo password', { NODE_ENV: 'production', SMS_PROVIDER: 'outbox' }, /DEMO_PASSWORD/],
+    ['an SMS provider nobody wrote', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER=carrier-pigeon/],
+    ['a port that is no port', { PORT: 'eighty' }, /PORT/],
+    ['a seed scale that is no number', { SEED_SCALE: '-3' }, /SEED_SCALE/],
+  ])('with %s', (_, env, problem) => {
+    const settings = readSettings(env as NodeJS.ProcessEnv)
+    const found = configurationProblem(settings, env as NodeJS.ProcessEnv)
+    if (problem === null) expect(found).toBeNull()
+    else expect(found).toMatch(problem)
+  })
+
+  it('seeds an empty data folder once, listens, and closes cleanly', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-main-'))
+    dirs.push(dataDir)
+    const settings = { ...readSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIR: '/nonexistent', PORT: '0', HOST: '127.0.0.1' }), logLevel: 'silent' }
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {})
+    try {
+      const first = await main(settings)
+      const port = (first.app.server.address() as { port: number }).port
+      expect(said.mock.calls.map((c) => String(c[0]))).toContain(`岚汀房产 running at http://localhost:${port}/wap/`)
+      const home = await (await fetch(`http://127.0.0.1:${port}/api/home`)).json()
+      expect(home).toMatchObject({ code: 0, data: { show_name: '福州' } })
+      first.db.prepare("UPDATE regions SET name = '福州市' WHERE id = 350100").run()
+      await first.close()
+      expect(first.db.open).toBe(false)
+
+      // a second start keeps what is there
+      const second = await main(settings)
+      const row = second.db.prepare('SELECT name, (SELECT count(*) FROM sale_houses) AS n FROM regions WHERE id = 350100').get()
+      expect(row).toEqual({ name: '福州市', n: 3000 })
+      await second.close()
+    } finally {
+      said.mockRestore()
+    }
+  })
+})

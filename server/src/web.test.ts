@@ -1,0 +1,109 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testApp } from './test-helpers.ts'
+import { readSettings } from './settings.ts'
+import { MEDIA_KINDS } from './media.ts'
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-web-'))
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
+
+function settingsWith(env: Record<string, string>) {
+  return { ...readSettings({ NODE_ENV: 'test', ...env }), logLevel: 'info' }
+}
+
+describe('demo pictures', () => {
+  let t: Awaited<ReturnType<typeof testApp>>
+  beforeAll(async () => {
+    t = await testApp()
+  })
+  const get = (url: string) => t.app.inject({ url })
+
+  it.each(MEDIA_KINDS)('draws %s pictures: SVG, cached for long, the same for the same number', async (kind) => {
+    const a = await get(`/media/${kind}/17.svg`)
+    expect(a.statusCode).toBe(200)
+    expect(a.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(a.headers['cache-control']).toContain('max-age=31536000')
+    expect(a.body).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"[^>]*>.*<\/svg>$/s)
+    expect((await get(`/media/${kind}/17.svg`)).body).toBe(a.body)
+    if (kind !== 'menu' && kind !== 'banner' && kind !== 'facility') expect((await get(`/media/${kind}/18.svg`)).body).not.toBe(a.body)
+  })
+
+  it('draws the menu word and the banner slogan', async () => {
+    expect((await get('/media/menu/1.svg')).body).toContain('二手房')
+    expect((await get('/media/menu/8.svg')).body).toContain('房贷计算器')
+    expect((await get('/media/banner/1.svg')).body).toContain('岚汀房产 · 安心找好房')
+    expect((await get('/media/facility/3.svg')).body).toContain('空调')
+  })
+
+  it.each([
+    '/media/house/0.svg',
+    '/media/house/abc.svg',
+    '/media/house/12.png',
+    '/media/house/1234567.svg',
+    '/media/house/..%2F..%2Fpackage.json',
+    '/media/house/%2e%2e%2fsettings.ts',
+    '/media/secret/1.svg',
+    '/media/house/',
+  ])('has nothing at %s', async (url) => {
+    const res = await get(url)
+    expect(res.statusCode).toBe(404)
+    expect(res.headers['content-type']).not.toMatch(/svg/)
+  })
+})
+
+describe('the site around the API', () => {
+  it('serves a placeholder, a favicon and robots.txt before the app is built', async () => {
+    const t = await testApp()
+    const page = await t.app.inject({ url: '/wap/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('岚汀房产')
+    const icon = await t.app.inject({ url: '/favicon.ico' })
+    expect(icon.statusCode).toBe(200)
+    expect(icon.headers['content-type']).toBe('image/x-icon')
+    expect([...icon.rawPayload.subarray(0, 6)]).toEqual([0, 0, 1, 0, 1, 0])
+    expect(icon.rawPayload.readUInt32LE(6 + 8)).toBe(icon.rawPayload.length - 22)
+    const robots = await t.app.inject({ url: '/robots.txt' })
+    expect(robots.headers['content-type']).toMatch(/^text\/plain/)
+    expect(robots.body).toMatch(/^User-agent: \*/)
+    expect((await t.app.inject({ url: '/' })).headers.location).toBe('/wap/')
+  })
+
+  it('serves the built app: its index never cached, its favicon, a policy that lets it run', async () => {
+    const appDir = path.join(tmp, 'app')
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true })
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>built</title>')
+    fs.writeFileSync(path.join(appDir, 'favicon.ico'), 'ICON-OF-THE-BUILD')
+    fs.writeFileSync(path.join(appDir, 'assets/index-abc123.js'), 'console.log(1)')
+    const t = await testApp({ settings: settingsWith({ APP_DIR: appDir, DATA_DIR: path.join(tmp, 'data1') }) })
+    const index = await t.app.inject({ url: '/wap/' })
+    expect(index.body).toContain('built')
+    expect(index.headers['cache-control']).toBe('no-cache')
+    const csp = String(index.headers['content-security-policy'])
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toMatch(/style-src 'self' 'unsafe-inline'/)
+    expect(csp).toContain("img-src 'self' data: blob: https:")
+    expect(csp).toContain("connect-src 'self'")
+    const asset = await t.app.inject({ url: '/wap/assets/index-abc123.js' })
+    expect(asset.headers['cache-control']).toContain('immutable')
+    expect((await t.app.inject({ url: '/wap/index.html' })).headers['cache-control']).toBe('no-cache')
+    expect((await t.app.inject({ url: '/favicon.ico' })).body).toBe('ICON-OF-THE-BUILD')
+  })
+
+  it('serves uploads from the data folder and nothing outside it', async () => {
+    const dataDir = path.join(tmp, 'data2')
+    fs.mkdirSync(path.join(dataDir, 'uploads'), { recursive: true })
+    fs.writeFileSync(path.join(dataDir, 'uploads', 'a1b2c3.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    fs.writeFileSync(path.join(dataDir, 'sms-outbox.log'), 'register 13900000001 123456')
+    const t = await testApp({ settings: settingsWith({ DATA_DIR: dataDir, APP_DIR: '/nonexistent' }) })
+    const pic = await t.app.inject({ url: '/uploads/a1b2c3.png' })
+    expect(pic.statusCode).toBe(200)
+    expect(pic.headers['content-type']).toBe('image/png')
+    for (const url of ['/uploads/..%2Fsms-outbox.log', '/uploads/../sms-outbox.log', '/uploads/%2e%2e/sms-outbox.log', '/sms-outbox.log']) {
+      const res = await t.app.inject({ url })
+      expect([400, 403, 404], url).toContain(res.statusCode)
+      expect(res.body, url).not.toContain('123456')
+    }
+  })
+})
