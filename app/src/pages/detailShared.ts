@@ -1,0 +1,343 @@
+// What the second-hand and the rental detail have in common: the follow toggle, the share
+// values, the consultant bar with its wait, the map marker and the little value rules.
+// The new-build screens use the value rules and the marker too.
+import { Api } from '@/api'
+import type { MapMarker } from '@/components/kxMap/types'
+import type { RentHouse, SaleHouse } from '@/components/cards/types'
+import type { ScreenContext } from '@/utils/screen'
+
+export interface AgentInfo {
+  id: number | string
+  name?: string
+  avatar?: string
+  phone?: string | number
+}
+
+export interface CommunityInfo {
+  community_name?: string
+  address?: string
+  sale_price?: number | string
+  total_house?: number | string
+  build_year?: string | number
+  total_parking?: number | string
+  property_fee?: number | string
+  property_company?: string
+  builder_name?: string
+  [k: string]: unknown
+}
+
+/** Fields both listing kinds carry. */
+export interface ListingDetail {
+  id?: number | string
+  title?: string
+  avatar?: string
+  image_list?: string[] | null
+  is_follow?: number | string
+  room_count?: number | string
+  office_count?: number | string
+  area?: number | string
+  direction?: string
+  shape?: string
+  floor?: number | string
+  fit_degree?: string
+  is_elevator?: string
+  purpose?: string
+  community_name?: string
+  community_info?: CommunityInfo | null
+  lng?: number | string | null
+  lat?: number | string | null
+  agent_info?: AgentInfo | null
+  [k: string]: unknown
+}
+
+export interface SaleHouseDetail extends ListingDetail {
+  sale_price?: number | string
+  unit_price?: number | string
+  online_time?: string
+  floor_level?: string
+  build_year?: string | number
+  sale_code?: string
+  msg?: string
+  community_house_list?: SaleHouse[] | null
+}
+
+export interface Facility {
+  img?: string
+  title?: string
+}
+
+export interface RentHouseDetail extends ListingDetail {
+  rent_price?: number | string
+  rent_code?: string
+  facilities?: Facility[] | null
+  community_house_list?: RentHouse[] | null
+}
+
+export const Routes = {
+  saleDetail: 'pages/index/homeGod/homeGodDetail/homeGodDetail',
+  rentDetail: 'pages/rent/rentHouseDetail/rentHouseDetail',
+  map: '/pages/map/map',
+  community: '/pages/community/communityDetail/communityDetail',
+  consult: '/pages/consult/consultDetail/consultDetail',
+  builderMore: '/pages/new_build/newBuildMoreDetail/newBuildMoreDetail',
+} as const
+
+/** follow_type of the follow request. */
+export const FollowType = { sale: 1, rent: 2 } as const
+
+export const MISSING_MESSAGE = { title: '缺少参数无法查看' }
+export const MISSING_TARGET = { tab: 3, url: 1 }
+
+export const MARKER_ICON = '/static/assets/biaojidianwei.png'
+/** How often a shown detail looks again for the consultant before its reply is in. */
+export const BAR_WAIT_MS = 500
+
+/** A value as it is drawn: absent / null → '', anything else as its own text. */
+export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
+/** There, and neither zero nor empty: the test of every optional row. */
+export function present(v: unknown): boolean {
+  if (v === undefined || v === null) return false
+  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v)
+  const s = String(v).trim()
+  return s !== '' && Number(s) !== 0
+}
+
+/** A coordinate half that exists (0 is kept; empty text is not). */
+const exists = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '' && Number.isFinite(Number(v))
+
+export function hasPosition(rec: { lng?: unknown; lat?: unknown } | null | undefined): boolean {
+  return !!rec && exists(rec.lng) && exists(rec.lat)
+}
+
+/** The one marker of an embedded map, or none when the record lacks either coordinate. */
+export function markerOf(rec: { lng?: unknown; lat?: unknown } | null | undefined, label: unknown): MapMarker[] {
+  if (!rec || !hasPosition(rec)) return []
+  return [
+    {
+      id: 1,
+      latitude: Number(rec.lat),
+      longitude: Number(rec.lng),
+      iconPath: MARKER_ICON,
+      width: 30,
+      height: 30,
+      label: {
+        content: text(label) || '小区位置',
+        color: '#333',
+        bgColor: '#fff',
+        borderColor: '#FF0202',
+        borderWidth: 1,
+        borderRadius: 3,
+        padding: 5,
+        fontSize: 12,
+        textAlign: 'center',
+      },
+    },
+  ]
+}
+
+/** A record handed on in `datas`: a JSON object, or null when it is missing or does not decode. */
+export function parseDatas<T extends object>(raw: unknown): T | null {
+  if (typeof raw !== 'string' || raw === '') return null
+  for (const candidate of [raw, safeDecode(raw)]) {
+    if (candidate === null) continue
+    try {
+      const v = JSON.parse(candidate)
+      if (v && typeof v === 'object' && !Array.isArray(v)) return v as T
+    } catch {
+      /* try the next form */
+    }
+  }
+  return null
+}
+function safeDecode(s: string): string | null {
+  try {
+    const d = decodeURIComponent(s)
+    return d === s ? null : d
+  } catch {
+    return null
+  }
+}
+
+export interface Row {
+  label: string
+  value: string
+}
+
+/** Builds "label value unit" rows; `when` false drops the row. */
+export function row(label: string, value: unknown, unit = '', when = true): Row[] {
+  return when ? [{ label, value: text(value) + unit }] : []
+}
+
+/** "3室2厅" from the two counts. */
+export const layoutText = (rec: ListingDetail) => `${text(rec.room_count)}室${text(rec.office_count)}厅`
+
+/** The rows of "小区信息" on both listing details. */
+export function communityRows(info: CommunityInfo | null | undefined): Row[] {
+  if (!info) return []
+  return [
+    ...row('小区名称：', info.community_name),
+    ...row('小区均价：', info.sale_price, '元/平', present(info.sale_price)),
+    ...row('小区在售：', info.total_house, '套', present(info.total_house)),
+    ...row('建成年代：', info.build_year, '', present(info.build_year)),
+    ...row('物业费：', info.property_fee, '元/平/月', present(info.property_fee)),
+  ]
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+
+/** The agent of a record, when it has a usable one. */
+export function agentOf(rec: ListingDetail | null | undefined): AgentInfo | null {
+  const a = rec?.agent_info
+  return isRecord(a) ? (a as AgentInfo) : null
+}
+
+export interface ListingKind {
+  followType: (typeof FollowType)[keyof typeof FollowType]
+  /** Route of the screen, without the leading "/", as share paths carry it. */
+  route: string
+}
+
+export interface ListingState<T extends ListingDetail> {
+  id: string
+  pageData: T
+  markers: MapMarker[]
+  loading: boolean
+  collect: boolean
+  /** The consultant bar while it is drawn; a new object at every draw. */
+  bar: AgentInfo | null
+  /** A follow request is on its way: further taps wait for it. */
+  following: boolean
+}
+
+/**
+ * The parts of a listing detail that do not depend on its kind. The screen owns `state` and
+ * adds its own fields; these handlers read and write only the fields named above.
+ */
+export function listingDetail<T extends ListingDetail>(ctx: ScreenContext, kind: ListingKind, state: ListingState<T>) {
+  const { api, store, router, util, config, platform, page } = ctx
+
+  // --- the consultant bar: drawn on show when the consultant is known, else awaited ---
+  let waiting: ReturnType<typeof setInterval> | null = null
+  const stopWaiting = () => {
+    if (waiting !== null) clearInterval(waiting)
+    waiting = null
+  }
+  const drawBar = (): boolean => {
+    const agent = agentOf(state.pageData)
+    if (!agent) return false
+    state.bar = { ...agent }
+    return true
+  }
+  const removeBar = () => {
+    stopWaiting()
+    state.bar = null
+  }
+
+  function openConsult() {
+    const agent = agentOf(state.pageData)
+    if (!agent) return
+    router.push({ route: Routes.consult, query: { id: String(agent.id) } })
+  }
+  function dial() {
+    const agent = agentOf(state.pageData)
+    const phone = text(agent?.phone)
+    if (phone) platform.phone.call(phone)
+  }
+
+  return {
+    /** Call once the reply is in. */
+    fill(data: T) {
+      state.loading = false
+      state.pageData = (isRecord(data) ? data : {}) as T
+      state.markers = markerOf(state.pageData, state.pageData.community_name)
+    },
+
+    onShow() {
+      // one bar at a time, whatever order the hooks come in
+      removeBar()
+      if (drawBar()) return
+      waiting = setInterval(() => {
+        if (drawBar()) stopWaiting()
+      }, BAR_WAIT_MS)
+    },
+    onHide: removeBar,
+    onUnload: removeBar,
+    onPullDownRefresh() {
+      page.stopPullDownRefresh()
+    },
+
+    async follow() {
+      if (!store.hasLogin) {
+        util.backToLogin()
+        return
+      }
+      const rec = state.pageData
+      if (rec.id === undefined || rec.id === null || state.following) return
+      const wasFollowed = Number(rec.is_follow) === 1
+      state.following = true
+      try {
+        await api.post(Api.salehouseFollow, {
+          follow_type: kind.followType,
+          type: wasFollowed ? 2 : 1,
+          sale_house_id: rec.id,
+          api_token: store.state.accessToken,
+        })
+      } catch {
+        // the client has shown a refusal's message; the listing stays as it was
+        return
+      } finally {
+        state.following = false
+      }
+      state.collect = !wasFollowed
+      util.toast(wasFollowed ? '取消关注' : '关注成功')
+      rec.is_follow = wasFollowed ? 0 : 1
+    },
+
+    share() {
+      const rec = state.pageData
+      const id = text(rec.id ?? state.id)
+      const { AppConfig, SettingConfig } = config
+      const link = `${AppConfig.shareBase}/wap/#/${kind.route}?id=${id}`
+      return util.handleAppShare(
+        link,
+        SettingConfig.appName,
+        text(rec.title),
+        text(rec.avatar),
+        AppConfig.miniProgramId,
+        `${kind.route}?id=${id}`,
+        0,
+        link,
+      )
+    },
+
+    openMap() {
+      if (!hasPosition(state.pageData)) return
+      router.push({ route: Routes.map, query: { datas: JSON.stringify(state.pageData) } })
+    },
+    openCommunity() {
+      const info = state.pageData.community_info
+      if (!isRecord(info)) return
+      router.push({ route: Routes.community, query: { datas: JSON.stringify(info) } })
+    },
+    openConsult,
+    /** "联系": the call, and the consultant page as for the rest of the row. */
+    contact() {
+      dial()
+      openConsult()
+    },
+    dial,
+    /** "查看全部" of the last section. */
+    back() {
+      router.back()
+    },
+  }
+}
+
+/** Starting state of a listing detail. */
+export function listingState<T extends ListingDetail>(): ListingState<T> {
+  return { id: '', pageData: {} as T, markers: [], loading: true, collect: false, bar: null, following: false }
+}
+
+/** The id of a detail's query, or '' when there is none. */
+export const queryId = (q: Record<string, unknown> | undefined) => text(q?.id).trim()

@@ -1,0 +1,142 @@
+import { computed, reactive } from 'vue'
+import { Api } from '@/api'
+import type { MapMarker } from '@/components/kxMap/types'
+import type { ScreenContext } from '@/utils/screen'
+import type { Query } from '@/utils/types'
+import { MISSING_MESSAGE, MISSING_TARGET, Routes, hasPosition, markerOf, present, queryId, row, text, type Row } from '@/pages/detailShared'
+
+export interface BuilderLayout {
+  avatar?: string
+  direction?: string
+  area?: number | string
+  refer_price?: number | string
+  shape?: string
+}
+
+/** The development record as "/builder/detail" gives it (and the fact sheet receives it). */
+export interface BuilderDetail {
+  id?: number | string
+  builder_name?: string
+  image_list?: string[] | null
+  average_price?: number | string
+  flag?: string[] | null
+  build_address?: string
+  open_time?: string
+  area_section?: string
+  shape_list?: BuilderLayout[] | null
+  developer?: string
+  received_time?: string
+  right_year?: number | string
+  sale_state?: string
+  sale_address?: string
+  build_style?: string
+  fit_degree?: string
+  occupy_area?: number | string
+  build_area?: number | string
+  plot_ratio?: string | number
+  greening_rate?: string | number
+  plan_house_count?: number | string
+  plan_parking?: number | string
+  property_style?: string
+  /** Spelled so by the back-end. */
+  property_ompany?: string
+  property_fee?: number | string
+  lng?: number | string | null
+  lat?: number | string | null
+  [k: string]: unknown
+}
+
+/** The three lines under a floor plan. */
+export const layoutLines = (l: BuilderLayout) => [
+  `朝向：${text(l.direction)}`,
+  `建面：${text(l.area)}m²`,
+  `价格：${text(l.refer_price)}万元`,
+]
+
+/** The three marked rows: the mark always, its text only when the value is there. */
+export function markedRows(rec: BuilderDetail) {
+  return [
+    { mark: 'location', text: present(rec.build_address) ? text(rec.build_address) : '' },
+    { mark: 'clock', text: present(rec.open_time) ? `开盘动态 ${text(rec.open_time)}` : '' },
+    { mark: 'house', text: present(rec.area_section) ? `建筑面积 ${text(rec.area_section)}㎡` : '' },
+  ]
+}
+
+/** "楼盘信息": the short summary of the fact sheet. */
+export function builderInfoRows(rec: BuilderDetail): Row[] {
+  return [
+    ...row('开发商：', rec.developer, '', present(rec.developer)),
+    ...row('交房时间：', rec.received_time, '', present(rec.received_time)),
+    ...row('产权年限：', rec.right_year, '年', present(rec.right_year)),
+    ...row('参考均价：', rec.average_price, '元/㎡', present(rec.average_price)),
+  ]
+}
+
+const layoutsOf = (rec: BuilderDetail): BuilderLayout[] =>
+  Array.isArray(rec.shape_list) ? rec.shape_list.filter((l) => l && typeof l === 'object') : []
+
+export function newBuildDetail(ctx: ScreenContext) {
+  const { api, store, util, router, platform, page } = ctx
+  const state = reactive({
+    id: '',
+    pageData: {} as BuilderDetail,
+    shapeList: [] as string[],
+    markers: [] as MapMarker[],
+    loading: true,
+  })
+
+  const layouts = computed(() => layoutsOf(state.pageData))
+  const tags = computed(() => (Array.isArray(state.pageData.flag) ? state.pageData.flag.map(text) : []))
+  const marked = computed(() => markedRows(state.pageData))
+  const info = computed(() => builderInfoRows(state.pageData))
+  const showMap = computed(() => hasPosition(state.pageData))
+
+  async function load() {
+    try {
+      const env = await api.get<BuilderDetail>(Api.builderhouseDetail, {
+        builder_id: state.id,
+        api_token: store.state.accessToken || '',
+      })
+      const data = env.data && typeof env.data === 'object' ? env.data : {}
+      state.loading = false
+      state.pageData = data
+      const list = layoutsOf(data)
+      if (list.length) state.shapeList = list.map((l) => text(l.avatar))
+      state.markers = markerOf(data, data.builder_name)
+    } catch {
+      // refused or no reply: the indicator stays over the empty layout
+    }
+  }
+
+  return {
+    state,
+    layouts,
+    tags,
+    marked,
+    info,
+    showMap,
+    layoutLines,
+    onLoad(query: Query) {
+      state.id = queryId(query)
+      if (!state.id) {
+        util.Tips(MISSING_MESSAGE, MISSING_TARGET)
+        return
+      }
+      void load()
+    },
+    onPullDownRefresh() {
+      page.stopPullDownRefresh()
+    },
+    openMore() {
+      router.push({ route: Routes.builderMore, query: { datas: JSON.stringify(state.pageData) } })
+    },
+    openMap() {
+      if (!hasPosition(state.pageData)) return
+      router.push({ route: Routes.map, query: { type: 3, datas: JSON.stringify(state.pageData) } })
+    },
+    previewLayout(index: number) {
+      if (!state.shapeList.length) return
+      platform.imageViewer.preview([...state.shapeList], index)
+    },
+  }
+}

@@ -1,0 +1,179 @@
+// The detail records of one listing or development, shaped as the detail screens read them.
+import type { DB } from '../db/connection.ts'
+import {
+  RENT_CARD_COLUMNS,
+  RENT_CARD_FROM,
+  SALE_CARD_COLUMNS,
+  SALE_CARD_FROM,
+  parseFlags,
+  toCards,
+  type RentCard,
+  type SaleCard,
+} from './cards.ts'
+
+/** House pictures are filed by kind: 1 second-hand, 2 rental, 3 new-build. */
+const ImageKind = { sale: 1, rent: 2, builder: 3 } as const
+/** How many other listings of the same community a detail offers. */
+export const COMMUNITY_HOUSES = 6
+
+export interface CommunityInfo {
+  community_name: string
+  address: string
+  sale_price: number
+  total_house: number
+  build_year: string
+  total_parking: number
+  property_fee: number
+  property_company: string
+}
+
+export interface AgentInfo {
+  id: number
+  name: string
+  avatar: string
+  phone: string
+}
+
+export interface Facility {
+  img: string
+  title: string
+}
+
+type Row = Record<string, unknown>
+
+/** A coordinate pair is only worth sending when both halves are there. */
+function withPosition<T extends Row>(rec: T, lat: unknown, lng: unknown): T {
+  if (typeof lat === 'number' && typeof lng === 'number') return { ...rec, lat, lng }
+  return rec
+}
+
+export function parseFacilities(text: unknown): Facility[] {
+  if (typeof text !== 'string' || text === '') return []
+  try {
+    const v = JSON.parse(text)
+    if (!Array.isArray(v)) return []
+    return v
+      .filter((f) => f && typeof f === 'object')
+      .map((f) => ({ img: String(f.img ?? ''), title: String(f.title ?? '') }))
+  } catch {
+    return []
+  }
+}
+
+export function createDetailsRepo(db: DB) {
+  const images = db.prepare('SELECT url FROM house_images WHERE kind = ? AND house_id = ? ORDER BY sort, id').pluck()
+
+  const community = db.prepare(
+    `SELECT c.name AS community_name, c.address, c.sale_price, c.build_year, c.total_parking, c.property_fee, c.property_company,
+            (SELECT COUNT(*) FROM sale_houses s WHERE s.community_id = c.id AND s.status = 1) AS total_house
+     FROM communities c WHERE c.id = ?`,
+  )
+  const agent = db.prepare('SELECT id, name, avatar, phone FROM agents WHERE id = ?')
+
+  const sale = db.prepare(
+    `SELECT s.id, s.title, s.avatar, s.sale_price, s.room_count, s.office_count, s.area, s.unit_price, s.online_time,
+            s.direction, s.shape, s.floor_level, s.floor, s.build_year, s.fit_degree, s.is_elevator, s.purpose,
+            s.sale_code, s.msg, s.flag, s.lat, s.lng, s.community_id, s.agent_id, c.name AS community_name
+     FROM sale_houses s JOIN communities c ON c.id = s.community_id
+     WHERE s.id = ?`,
+  )
+  const saleNeighbours = db.prepare(
+    `SELECT ${SALE_CARD_COLUMNS} FROM ${SALE_CARD_FROM}
+     WHERE s.community_id = ? AND s.id <> ? AND s.status = 1
+     ORDER BY s.created_at DESC, s.id DESC LIMIT ${COMMUNITY_HOUSES}`,
+  )
+  const saleExists = db.prepare('SELECT 1 FROM sale_houses WHERE id = ?').pluck()
+
+  const rent = db.prepare(
+    `SELECT r.id, r.title, r.avatar, r.rent_price, r.room_count, r.office_count, r.area, r.shape, r.direction, r.floor,
+            r.fit_degree, r.is_elevator, r.purpose, r.rent_style, r.rent_code, r.facilities, r.flag, r.lat, r.lng,
+            r.community_id, r.agent_id, c.name AS community_name
+     FROM rent_houses r JOIN communities c ON c.id = r.community_id
+     WHERE r.id = ?`,
+  )
+  const rentNeighbours = db.prepare(
+    `SELECT ${RENT_CARD_COLUMNS} FROM ${RENT_CARD_FROM}
+     WHERE r.community_id = ? AND r.id <> ? AND r.status = 1
+     ORDER BY r.created_at DESC, r.id DESC LIMIT ${COMMUNITY_HOUSES}`,
+  )
+  const rentExists = db.prepare('SELECT 1 FROM rent_houses WHERE id = ?').pluck()
+
+  const builder = db.prepare(
+    `SELECT id, builder_name, avatar, build_address, area_section, average_price, total_min, total_max, flag, open_time,
+            developer, received_time, right_year, build_style, fit_degree, sale_state, open_state, sale_address,
+            occupy_area, build_area, plot_ratio, greening_rate, plan_house_count, plan_parking, property_style,
+            property_company, property_fee, lat, lng
+     FROM builders WHERE id = ?`,
+  )
+  const layouts = db.prepare(
+    'SELECT avatar, direction, area, refer_price, shape, room_count FROM builder_layouts WHERE builder_id = ? ORDER BY sort, id',
+  )
+
+  function imageList(kind: number, id: number, avatar: unknown): string[] {
+    const urls = images.all(kind, id) as string[]
+    // a listing filed without a gallery still shows its cover
+    if (urls.length === 0 && typeof avatar === 'string' && avatar) return [avatar]
+    return urls
+  }
+
+  function communityInfo(id: unknown): CommunityInfo | undefined {
+    return (community.get(id) as CommunityInfo | undefined) ?? undefined
+  }
+
+  function agentInfo(id: unknown): AgentInfo | undefined {
+    if (id === null || id === undefined) return undefined
+    return (agent.get(id) as AgentInfo | undefined) ?? undefined
+  }
+
+  /** Common tail of both listing kinds: the community, the consultant, the position. */
+  function listingTail(row: Row) {
+    const { community_id, agent_id, lat, lng, ...rest } = row
+    const rec: Row = { ...rest, flag: parseFlags(row.flag) }
+    const info = communityInfo(community_id)
+    if (info) rec.community_info = info
+    const a = agentInfo(agent_id)
+    if (a) rec.agent_info = a
+    return { rec: withPosition(rec, lat, lng), communityId: community_id }
+  }
+
+  return {
+    saleExists: (id: number) => saleExists.get(id) !== undefined,
+    rentExists: (id: number) => rentExists.get(id) !== undefined,
+
+    /** The second-hand record, or null when there is none; `is_follow` is the caller's. */
+    sale(id: number): Row | null {
+      const row = sale.get(id) as Row | undefined
+      if (!row) return null
+      const { rec, communityId } = listingTail(row)
+      rec.image_list = imageList(ImageKind.sale, id, row.avatar)
+      rec.community_house_list = toCards<SaleCard>(saleNeighbours.all(communityId, id))
+      return rec
+    },
+
+    rent(id: number): Row | null {
+      const row = rent.get(id) as Row | undefined
+      if (!row) return null
+      const { rec, communityId } = listingTail(row)
+      rec.facilities = parseFacilities(row.facilities)
+      rec.image_list = imageList(ImageKind.rent, id, row.avatar)
+      rec.community_house_list = toCards<RentCard>(rentNeighbours.all(communityId, id))
+      return rec
+    },
+
+    builder(id: number): Row | null {
+      const row = builder.get(id) as Row | undefined
+      if (!row) return null
+      const { property_company, lat, lng, ...rest } = row
+      const rec: Row = {
+        ...rest,
+        flag: parseFlags(row.flag),
+        // the app reads the property company under this spelling
+        property_ompany: property_company,
+        image_list: imageList(ImageKind.builder, id, row.avatar),
+        shape_list: layouts.all(id),
+      }
+      return withPosition(rec, lat, lng)
+    },
+  }
+}
+export type DetailsRepo = ReturnType<typeof createDetailsRepo>
