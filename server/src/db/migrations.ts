@@ -447,6 +447,65 @@ CREATE TABLE uploads (
 );
 `,
   },
+  {
+    id: 2,
+    name: 'listing list and place search indexes',
+    sql: `
+-- default order (recommended first, then newest) within a city or a district
+CREATE INDEX sale_city_rec ON sale_houses(city_id, status, is_recommend DESC, created_at DESC, id DESC);
+CREATE INDEX sale_district_rec ON sale_houses(district_id, status, is_recommend DESC, created_at DESC, id DESC);
+CREATE INDEX sale_city_unit ON sale_houses(city_id, status, unit_price);
+CREATE INDEX sale_city_size ON sale_houses(city_id, status, area);
+CREATE INDEX sale_community_status ON sale_houses(community_id, status);
+CREATE INDEX rent_city_rec ON rent_houses(city_id, status, is_recommend DESC, created_at DESC, id DESC);
+CREATE INDEX rent_city_price ON rent_houses(city_id, status, rent_price);
+CREATE INDEX rent_community_status ON rent_houses(community_id, status);
+CREATE INDEX builders_area ON builders(area_id, status);
+
+-- Listing counts of the place search, kept with the listings by triggers so a search
+-- counts nothing. A place's count: its listings on offer (status 1); an area row counts
+-- the listings of its business area or of its station.
+ALTER TABLE communities ADD COLUMN sale_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE communities ADD COLUMN rent_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE areas ADD COLUMN sale_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE areas ADD COLUMN rent_count INTEGER NOT NULL DEFAULT 0;
+UPDATE communities SET
+  sale_count = (SELECT COUNT(*) FROM sale_houses h WHERE h.community_id = communities.id AND h.status = 1),
+  rent_count = (SELECT COUNT(*) FROM rent_houses h WHERE h.community_id = communities.id AND h.status = 1);
+UPDATE areas SET
+  sale_count = (SELECT COUNT(*) FROM sale_houses h WHERE (h.area_id = areas.id OR h.station_id = areas.id) AND h.status = 1),
+  rent_count = (SELECT COUNT(*) FROM rent_houses h WHERE (h.area_id = areas.id OR h.station_id = areas.id) AND h.status = 1);
+
+CREATE TRIGGER sale_counts_insert AFTER INSERT ON sale_houses WHEN NEW.status = 1 BEGIN
+  UPDATE communities SET sale_count = sale_count + 1 WHERE id = NEW.community_id;
+  UPDATE areas SET sale_count = sale_count + 1 WHERE id IN (NEW.area_id, NEW.station_id);
+END;
+CREATE TRIGGER sale_counts_delete AFTER DELETE ON sale_houses WHEN OLD.status = 1 BEGIN
+  UPDATE communities SET sale_count = sale_count - 1 WHERE id = OLD.community_id;
+  UPDATE areas SET sale_count = sale_count - 1 WHERE id IN (OLD.area_id, OLD.station_id);
+END;
+CREATE TRIGGER sale_counts_update AFTER UPDATE OF status, community_id, area_id, station_id ON sale_houses BEGIN
+  UPDATE communities SET sale_count = sale_count - 1 WHERE OLD.status = 1 AND id = OLD.community_id;
+  UPDATE areas SET sale_count = sale_count - 1 WHERE OLD.status = 1 AND id IN (OLD.area_id, OLD.station_id);
+  UPDATE communities SET sale_count = sale_count + 1 WHERE NEW.status = 1 AND id = NEW.community_id;
+  UPDATE areas SET sale_count = sale_count + 1 WHERE NEW.status = 1 AND id IN (NEW.area_id, NEW.station_id);
+END;
+CREATE TRIGGER rent_counts_insert AFTER INSERT ON rent_houses WHEN NEW.status = 1 BEGIN
+  UPDATE communities SET rent_count = rent_count + 1 WHERE id = NEW.community_id;
+  UPDATE areas SET rent_count = rent_count + 1 WHERE id IN (NEW.area_id, NEW.station_id);
+END;
+CREATE TRIGGER rent_counts_delete AFTER DELETE ON rent_houses WHEN OLD.status = 1 BEGIN
+  UPDATE communities SET rent_count = rent_count - 1 WHERE id = OLD.community_id;
+  UPDATE areas SET rent_count = rent_count - 1 WHERE id IN (OLD.area_id, OLD.station_id);
+END;
+CREATE TRIGGER rent_counts_update AFTER UPDATE OF status, community_id, area_id, station_id ON rent_houses BEGIN
+  UPDATE communities SET rent_count = rent_count - 1 WHERE OLD.status = 1 AND id = OLD.community_id;
+  UPDATE areas SET rent_count = rent_count - 1 WHERE OLD.status = 1 AND id IN (OLD.area_id, OLD.station_id);
+  UPDATE communities SET rent_count = rent_count + 1 WHERE NEW.status = 1 AND id = NEW.community_id;
+  UPDATE areas SET rent_count = rent_count + 1 WHERE NEW.status = 1 AND id IN (NEW.area_id, NEW.station_id);
+END;
+`,
+  },
 ]
 
 export function migrate(db: Database.Database) {

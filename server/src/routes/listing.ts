@@ -1,5 +1,172 @@
+import { Type, type Static } from '@sinclair/typebox'
 import type { App } from '../app.ts'
+import { IdLike, TextLike, ok, optionalId, pageOf, PAGE_SIZE } from '../http.ts'
+import { conditionGroups, type ListingKind } from '../repos/conditions.ts'
+import { createListingsRepo, type ListingFilter } from '../repos/listings.ts'
+import { createStaticsRepo } from '../repos/statics.ts'
+import type { Place, PlacesRepo } from '../repos/places.ts'
+
+/** A filter value: a choice's value, or empty text / null for none. */
+const Value = Type.Union([TextLike, Type.Null()])
+/** A price or area record as the app sends it back (preset, typed range, empty record), or empty text. */
+const RecordLike = Type.Union([Type.Object({}, { additionalProperties: true }), TextLike, Type.Null()])
+const Id = Type.Union([IdLike, Type.Null()])
+
+export const ListBody = Type.Object(
+  {
+    sale_price: Type.Optional(RecordLike),
+    rent_price: Type.Optional(RecordLike),
+    area: Type.Optional(RecordLike),
+    shape: Type.Optional(Value),
+    fit_degree: Type.Optional(Value),
+    floor_level: Type.Optional(Value),
+    direction: Type.Optional(Value),
+    is_elevator: Type.Optional(Value),
+    rent_style: Type.Optional(Value),
+    purpose: Type.Optional(Value),
+    sort: Type.Optional(Value),
+    area_id: Type.Optional(Id),
+    community_id: Type.Optional(Id),
+    community_name: Type.Optional(Value),
+    builder_id: Type.Optional(Id),
+    page: Type.Optional(Type.Union([TextLike, Type.Null()])),
+    city_id: Type.Optional(Id),
+    county_id: Type.Optional(Id),
+  },
+  { additionalProperties: true },
+)
+type ListBodyT = Static<typeof ListBody>
+
+const StaticsBody = Type.Object(
+  {
+    search_name: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Number(), Type.Null()])),
+    city_id: Type.Optional(Id),
+    county_id: Type.Optional(Id),
+  },
+  { additionalProperties: true },
+)
+
+/** A number from a number or numeric text; anything else counts as absent. */
+function num(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v !== 'string' || v.trim() === '') return null
+  const n = Number(v.trim())
+  return Number.isFinite(n) ? n : null
+}
+
+/** A choice value as text; empty, zero and null choose nothing. */
+function word(v: unknown): string | null {
+  if (v === undefined || v === null || v === '' || v === 0) return null
+  const t = String(v).trim()
+  return t === '' ? null : t
+}
+
+/**
+ * Bounds of a price or size record: bounds typed by the user (`down`/`up`) win over a
+ * preset's `min`/`max`. A bound that is missing or not a number is ignored.
+ */
+function bounds(v: unknown): { min: number | null; max: number | null } {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return { min: null, max: null }
+  const r = v as Record<string, unknown>
+  const typed = 'down' in r || 'up' in r
+  return typed ? { min: num(r.down), max: num(r.up) } : { min: num(r.min), max: num(r.max) }
+}
+
+function rooms(v: unknown): ListingFilter['rooms'] {
+  const n = num(v)
+  if (n === null || !Number.isInteger(n) || n < 1) return null
+  return n >= 5 ? { count: 5, orMore: true } : { count: n, orMore: false }
+}
+
+function placeOf(places: PlacesRepo, where: Place, id: number | null): ListingFilter['place'] {
+  if (id === null) return null
+  const a = places.area(id)
+  if (a && a.city_id === where.city.id) return { column: a.kind === 'station' ? 'station' : 'area', id }
+  const r = places.region(id)
+  if (r && r.level === 2 && r.parent_id === where.city.id) return { column: 'district', id }
+  // an id of another city, or of nothing: it narrows to nothing rather than being dropped
+  return { column: 'area', id }
+}
+
+function resolvePlace(app: App, body: { city_id?: unknown; county_id?: unknown }, fallback: number | null): Place {
+  return app.ctx.places.resolve(optionalId(body.city_id, 'city_id', '城市'), optionalId(body.county_id, 'county_id', '区县'), fallback)
+}
+
+function filterOf(app: App, kind: ListingKind, body: ListBodyT, where: Place): ListingFilter {
+  const price = bounds(kind === 'rent' ? body.rent_price : body.sale_price)
+  const size = kind === 'builder' ? { min: null, max: null } : bounds(body.area)
+  const sort = num(body.sort)
+  const name = word(body.community_name)
+  return {
+    cityId: where.city.id,
+    districtId: where.district?.id ?? null,
+    place: placeOf(app.ctx.places, where, optionalId(body.area_id, 'area_id', '区域')),
+    communityId: optionalId(body.community_id, 'community_id', '小区'),
+    communityName: name,
+    builderId: kind === 'builder' ? optionalId(body.builder_id, 'builder_id', '楼盘') : null,
+    priceMin: price.min,
+    priceMax: price.max,
+    sizeMin: size.min,
+    sizeMax: size.max,
+    buildStyle: kind === 'builder' && body.area && typeof body.area === 'object' ? word((body.area as Record<string, unknown>).value) : null,
+    rooms: rooms(body.shape),
+    fitDegree: word(body.fit_degree),
+    floorLevel: word(body.floor_level),
+    direction: word(body.direction),
+    elevator: word(body.is_elevator),
+    rentStyle: word(body.rent_style),
+    purpose: word(body.purpose),
+    sort: sort !== null && Number.isInteger(sort) ? sort : 0,
+    page: pageOf(body.page),
+  }
+}
 
 export default async function listingRoutes(app: App) {
-  void app
+  const listings = createListingsRepo(app.ctx.db)
+  const statics = createStaticsRepo(app.ctx.db)
+  // The condition groups are the same for every request of a city: their JSON text is made
+  // once per area tree (a new tree, after places change, makes it again).
+  const conditionTexts = new WeakMap<object, Partial<Record<ListingKind, string>>>()
+  function conditionJson(kind: ListingKind, cityId: number): string {
+    const tree = app.ctx.places.areaTree(cityId)
+    let texts = conditionTexts.get(tree)
+    if (!texts) conditionTexts.set(tree, (texts = {}))
+    return (texts[kind] ??= JSON.stringify(conditionGroups(kind, tree)))
+  }
+  const fallbackOf = (req: { member: { current_region_id?: number | null } | null }) => req.member?.current_region_id ?? null
+
+  const lists: [string, ListingKind][] = [
+    ['/salehouse/list', 'sale'],
+    ['/renthouse/list', 'rent'],
+    ['/builder/list', 'builder'],
+  ]
+  for (const [path, kind] of lists) {
+    app.post(path, { schema: { body: ListBody } }, async (req, reply) => {
+      const body = (req.body ?? {}) as ListBodyT
+      const where = resolvePlace(app, body, fallbackOf(req))
+      const f = filterOf(app, kind, body, where)
+      const data = kind === 'sale' ? listings.sale(f) : kind === 'rent' ? listings.rent(f) : listings.builder(f)
+      const list = JSON.stringify({ data, current_page: f.page, per_page: PAGE_SIZE })
+      // The envelope of ok(), written around the condition text kept for this city. Only a
+      // first page carries the choices: the app reads them from it alone, and a phone
+      // scrolling on a slow line is spared them on every later page.
+      const condition = f.page === 1 ? conditionJson(kind, where.city.id) : '[]'
+      reply.type('application/json; charset=utf-8')
+      return `{"code":0,"msg":"ok","data":{"condition":${condition},"list":${list}}}`
+    })
+  }
+
+  const searches: [string, ListingKind][] = [
+    ['/salehouse/statics/list', 'sale'],
+    ['/renthouse/statics/list', 'rent'],
+    ['/builder/statics/list', 'builder'],
+  ]
+  for (const [path, kind] of searches) {
+    app.post(path, { schema: { body: StaticsBody } }, async (req) => {
+      const body = (req.body ?? {}) as Static<typeof StaticsBody>
+      const where = resolvePlace(app, body, fallbackOf(req))
+      const text = body.search_name === undefined || body.search_name === null ? '' : String(body.search_name)
+      return ok(statics.search(kind, where.city.id, text))
+    })
+  }
 }

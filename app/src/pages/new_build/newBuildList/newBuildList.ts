@@ -1,0 +1,6 @@
+import type { ScreenContext } from '@/utils/screen'
+import { LISTING_SCREENS, listingScreen } from '@/pages/listingList'
+
+export function newBuildList(ctx: ScreenContext) {
+  return listingScreen(ctx, LISTING_SCREENS.newBuildList)
+}

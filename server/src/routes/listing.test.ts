@@ -1,0 +1,249 @@
+import { beforeAll, afterAll, describe, expect, it } from 'vitest'
+import { testApp } from '../test-helpers.ts'
+import { seedFixture, FZ, GL, TJ, XM, SM, AREA_WYS, AREA_JXL, ST_NMH, ST_DMS, COMM_A, COMM_B } from '../test-fixtures.ts'
+import type { DB } from '../db/connection.ts'
+
+const T0 = Date.UTC(2026, 10, 1)
+
+/** Copies a fixture row with some fields changed (column names are the test's own). */
+function copyRow(db: DB, table: string, fromId: number, o: Record<string, unknown>) {
+  const row = { ...(db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(fromId) as object), ...o }
+  const cols = Object.keys(row)
+  db.prepare(`INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map((c) => '@' + c).join(',')})`).run(row)
+}
+
+function extraRows(db: DB) {
+  seedFixture(db)
+  const comm = db.prepare('INSERT INTO communities (id, city_id, district_id, area_id, station_id, name, abbr) VALUES (?,?,?,?,?,?,?)')
+  comm.run(3, XM, SM, null, null, '厦门万科城', 'xmwkc')
+  comm.run(4, FZ, TJ, AREA_JXL, ST_DMS, '百分_百%小区', 'bfbxq')
+  // 3: a big five-room home in 万科城; 4: in 厦门; 5: withdrawn; 6: a small one in the odd-named community
+  copyRow(db, 'sale_houses', 1, { id: 3, is_recommend: 0, room_count: 5, shape: '5室2厅', area: 160, sale_price: 520, unit_price: 32500, fit_degree: '毛坯', floor_level: '低层', direction: '东', is_elevator: '无', created_at: T0 + 4000 })
+  copyRow(db, 'sale_houses', 2, { id: 4, city_id: XM, district_id: SM, area_id: null, station_id: null, community_id: 3, created_at: T0 + 9000 })
+  copyRow(db, 'sale_houses', 1, { id: 5, status: 0, is_recommend: 0 })
+  copyRow(db, 'sale_houses', 2, { id: 6, community_id: 4, room_count: 1, shape: '1室1厅', area: 45, sale_price: 90, unit_price: 20000, created_at: T0 + 5000 })
+  copyRow(db, 'rent_houses', 1, { id: 2, district_id: TJ, area_id: AREA_JXL, station_id: ST_DMS, community_id: COMM_B, is_recommend: 0, room_count: 1, shape: '1室1厅', area: 40, rent_price: 1500, fit_degree: '毛坯', direction: '北', is_elevator: '无', rent_style: '合租', purpose: '公寓' })
+  copyRow(db, 'builders', 1, { id: 2, district_id: TJ, area_id: AREA_JXL, station_id: ST_DMS, builder_name: '融侨观邸', abbr: 'rqgd', total_min: 90, total_max: 150, build_style: '公寓', fit_degree: '毛坯', sale_state: '待售', open_state: '未开盘', is_recommend: 0, plan_house_count: 800 })
+  const layout = db.prepare('INSERT INTO builder_layouts (builder_id, room_count, shape, area) VALUES (?,?,?,?)')
+  layout.run(1, 3, '3室2厅', 120)
+  layout.run(2, 1, '1室1厅', 45)
+}
+
+let t: Awaited<ReturnType<typeof testApp>>
+beforeAll(async () => {
+  t = await testApp({ seed: extraRows })
+})
+afterAll(async () => {
+  await t.app.close()
+})
+
+async function post(path: string, body: Record<string, unknown>) {
+  const res = await t.app.inject({ method: 'POST', url: `/api${path}`, payload: body })
+  expect(res.statusCode).toBe(200)
+  return res.json() as { code: number; msg: string; data: any }
+}
+const ids = async (path: string, body: Record<string, unknown>) => {
+  const r = await post(path, body)
+  expect(r.code, r.msg).toBe(0)
+  return (r.data.list.data as { id: number }[]).map((h) => h.id)
+}
+const sorted = (a: number[]) => [...a].sort((x, y) => x - y)
+
+describe('POST /api/salehouse/list filters', () => {
+  it.each([
+    { name: 'no filter: the default city, withdrawn rows never', body: {}, want: [1, 2, 3, 6] },
+    { name: 'empty records and empty texts filter nothing', body: { sale_price: {}, area: {}, shape: '', fit_degree: '', floor_level: '', direction: '', is_elevator: '', sort: '', community_name: '', area_id: '', community_id: '' }, want: [1, 2, 3, 6] },
+    { name: 'price preset by its bounds', body: { sale_price: { name: '100-200万', value: 3, min: 100, max: 200 } }, want: [2] },
+    { name: 'price preset open above', body: { sale_price: { name: '500万以上', value: 6, min: 500, max: null } }, want: [3] },
+    { name: 'price as empty text', body: { sale_price: '' }, want: [1, 2, 3, 6] },
+    { name: 'typed lower bound', body: { sale_price: { down: '500' } }, want: [3] },
+    { name: 'typed upper bound only', body: { sale_price: { up: '100' } }, want: [6] },
+    { name: 'a typed bound that is no number is ignored', body: { sale_price: { down: 'abc', up: '200' } }, want: [2, 6] },
+    { name: 'typed bounds win over preset fields', body: { sale_price: { min: 100, max: 200, down: '250' } }, want: [1, 3] },
+    { name: 'floor area record', body: { area: { name: '50-90㎡', value: 3, min: 50, max: 90 } }, want: [1, 2] },
+    { name: 'layout rooms', body: { shape: 3 }, want: [1] },
+    { name: 'layout rooms as text', body: { shape: '2' }, want: [2] },
+    { name: 'top layout means that many or more', body: { shape: 5 }, want: [3] },
+    { name: 'a layout that is no number is ignored', body: { shape: 'abc' }, want: [1, 2, 3, 6] },
+    { name: 'fit degree', body: { fit_degree: '精装' }, want: [1] },
+    { name: 'floor level', body: { floor_level: '低层' }, want: [3] },
+    { name: 'direction', body: { direction: '南' }, want: [2, 6] },
+    { name: 'lift', body: { is_elevator: '无' }, want: [3] },
+    { name: 'two filters together', body: { sale_price: { min: 100, max: 600 }, fit_degree: '毛坯' }, want: [3] },
+    { name: 'business area', body: { area_id: AREA_WYS }, want: [1, 3] },
+    { name: 'metro station', body: { area_id: String(ST_DMS) }, want: [2, 6] },
+    { name: 'district as area id', body: { area_id: TJ }, want: [2, 6] },
+    { name: 'an area of nothing narrows to nothing', body: { area_id: 987654 }, want: [] },
+    { name: 'community', body: { community_id: COMM_A }, want: [1, 3] },
+    { name: 'community name', body: { community_name: '融侨' }, want: [2] },
+    { name: 'community name wildcards are plain characters', body: { community_name: '%' }, want: [6] },
+    { name: 'community name underscore is plain', body: { community_name: '_' }, want: [6] },
+    { name: 'a chosen district', body: { city_id: FZ, county_id: TJ }, want: [2, 6] },
+    { name: 'a whole other city', body: { county_id: XM }, want: [4] },
+  ])('$name', async ({ body, want }) => {
+    expect(sorted(await ids('/salehouse/list', body))).toEqual(want)
+  })
+
+  it.each([
+    { sort: 0, want: [1, 6, 3, 2] },
+    { sort: 1, want: [6, 3, 1, 2] },
+    { sort: 2, want: [6, 2, 1, 3] },
+    { sort: '3', want: [3, 1, 2, 6] },
+    { sort: 4, want: [6, 2, 1, 3] },
+    { sort: 7, want: [3, 1, 2, 6] },
+    { sort: 'zzz', want: [1, 6, 3, 2] },
+    { sort: 99, want: [1, 6, 3, 2] },
+  ])('sort $sort', async ({ sort, want }) => {
+    expect(await ids('/salehouse/list', { sort })).toEqual(want)
+  })
+
+  it.each([
+    { name: 'community id not a number', body: { community_id: 'abc' } },
+    { name: 'negative area id', body: { area_id: -1 } },
+    { name: 'unknown city', body: { county_id: 999 } },
+    { name: 'district of another city', body: { city_id: FZ, county_id: SM } },
+    { name: 'a layout given as a record', body: { shape: { a: 1 } } },
+    { name: 'an injection attempt in an id', body: { community_id: '1 OR 1=1' } },
+  ])('refused: $name', async ({ body }) => {
+    const r = await post('/salehouse/list', body)
+    expect(r.code).toBe(422)
+    expect(r.msg).not.toBe('')
+  })
+
+  it('an injection attempt in a text filter is only text', async () => {
+    expect(await ids('/salehouse/list', { community_name: "' OR 1=1 --" })).toEqual([])
+    expect(await ids('/salehouse/list', { direction: "南' OR '1'='1" })).toEqual([])
+  })
+})
+
+describe('listing pages and conditions', () => {
+  it('pages of 10, disjoint, in order, with the page number', async () => {
+    const fresh = await testApp({ seed: (db) => {
+      seedFixture(db)
+      for (let i = 0; i < 23; i++) copyRow(db, 'sale_houses', 2, { id: 100 + i, is_recommend: 0, created_at: T0 - i })
+    } })
+    const page = async (p: unknown) => (await fresh.app.inject({ method: 'POST', url: '/api/salehouse/list', payload: { page: p } })).json()
+    const pages = [await page(undefined), await page(2), await page('3'), await page(4)]
+    expect(pages.map((r) => r.data.list.data.length)).toEqual([10, 10, 5, 0])
+    expect(pages.map((r) => r.data.list.current_page)).toEqual([1, 2, 3, 4])
+    const all = pages.flatMap((r) => r.data.list.data.map((h: { id: number }) => h.id))
+    expect(new Set(all).size).toBe(25)
+    expect((await page('x')).data.list.current_page).toBe(1)
+    expect(pages.map((r) => r.data.condition.length)).toEqual([5, 0, 0, 0])
+    await fresh.app.close()
+  })
+
+  it('cards carry the fields the app draws', async () => {
+    const r = await post('/salehouse/list', { community_id: COMM_A, sort: 2 })
+    expect(r.data.list.data[0]).toMatchObject({ id: 1, title: '万科城 南北通透三房', area: 89, shape: '3室2厅', direction: '南北', floor_level: '中层', community_name: '万科城', flag: ['满五唯一', '近地铁'], sale_price: 280, unit_price: 31461 })
+    expect(r.data.list.per_page).toBe(10)
+  })
+
+  it.each([
+    { path: '/salehouse/list', price: '售价', more: ['面积', '装修', '楼层', '朝向', '电梯'] },
+    { path: '/renthouse/list', price: '租金', more: ['面积', '装修', '朝向', '电梯', '方式', '用途'] },
+    { path: '/builder/list', price: '总价', more: ['类型', '装修', '销售状态', '开盘状态'] },
+  ])('condition of $path', async ({ path, price, more }) => {
+    const { data } = await post(path, {})
+    const c = data.condition
+    expect(c.map((g: { title: string }) => g.title)).toEqual(['区域', price, '户型', '更多', '排序'])
+    expect(c[0].list.map((n: { title: string }) => n.title)).toEqual(['区域', '地铁'])
+    expect(c[0].list[0].list[0]).toMatchObject({ name: '鼓楼区', area: [{ text: '五一商圈', id: AREA_WYS }] })
+    expect(c[1].list.every((p: object) => 'min' in p && 'max' in p && 'name' in p && 'value' in p)).toBe(true)
+    expect(c[3].list.map((g: { title: string }) => g.title)).toEqual(more)
+    expect(c[4].list[0]).toEqual({ name: '默认排序', value: 0 })
+  })
+})
+
+describe('rental and new-build filters', () => {
+  it.each([
+    { body: {}, want: [1, 2] },
+    { body: { rent_price: { min: 1000, max: 2000 } }, want: [2] },
+    { body: { rent_price: { down: '3000' } }, want: [1] },
+    { body: { sale_price: { min: 1000, max: 2000 } }, want: [1, 2] },
+    { body: { area: { max: 50 } }, want: [2] },
+    { body: { rent_style: '合租' }, want: [2] },
+    { body: { purpose: '住宅' }, want: [1] },
+    { body: { floor_level: '高层' }, want: [1, 2] },
+    { body: { direction: '北', is_elevator: '无' }, want: [2] },
+    { body: { community_id: COMM_A }, want: [1] },
+    { body: { area_id: ST_NMH }, want: [1] },
+  ])('rental $body', async ({ body, want }) => {
+    expect(sorted(await ids('/renthouse/list', body))).toEqual(want)
+  })
+
+  it.each([
+    { body: {}, want: [1, 2] },
+    { body: { sale_price: { max: 100 } }, want: [2] },
+    { body: { sale_price: { min: 400 } }, want: [1] },
+    { body: { area: { name: '公寓', value: '公寓' } }, want: [2] },
+    { body: { area: { name: '不限', value: '' } }, want: [1, 2] },
+    { body: { direction: '在售' }, want: [1] },
+    { body: { is_elevator: '未开盘' }, want: [2] },
+    { body: { fit_degree: '精装' }, want: [1] },
+    { body: { shape: 1 }, want: [2] },
+    { body: { builder_id: 2 }, want: [2] },
+    { body: { builder_id: '1', page: 2 }, want: [] },
+    { body: { community_id: COMM_B }, want: [2] },
+    { body: { area_id: AREA_WYS }, want: [1] },
+  ])('new-build $body', async ({ body, want }) => {
+    expect(sorted(await ids('/builder/list', body))).toEqual(want)
+  })
+})
+
+describe('place search', () => {
+  const search = async (path: string, body: Record<string, unknown>) => {
+    const r = await post(path, body)
+    expect(r.code, r.msg).toBe(0)
+    return r.data as { name: string; refer_id: number; type: string; sale_count?: number; rent_count?: number }[]
+  }
+
+  it.each([
+    { name: 'initials find the community', path: '/salehouse/statics/list', text: 'wkc', want: [{ name: '万科城', refer_id: COMM_A, type: '1', sale_count: 2 }] },
+    { name: 'upper-case initials too', path: '/salehouse/statics/list', text: 'WKC', want: [{ name: '万科城', refer_id: COMM_A, type: '1', sale_count: 2 }] },
+    { name: 'a name part, within the city only', path: '/salehouse/statics/list', text: '万科', want: [{ name: '万科城', refer_id: COMM_A, type: '1', sale_count: 2 }] },
+    { name: 'a business area with its count', path: '/salehouse/statics/list', text: 'wysq', want: [{ name: '五一商圈', refer_id: AREA_WYS, type: '0', sale_count: 2 }] },
+    { name: 'a station counts by station', path: '/salehouse/statics/list', text: '达道', want: [{ name: '达道', refer_id: ST_DMS, type: '0', sale_count: 2 }] },
+    { name: 'rental counts', path: '/renthouse/statics/list', text: 'rqjj', want: [{ name: '融侨锦江', refer_id: COMM_B, type: '1', rent_count: 1 }] },
+    { name: 'developments on the new-build search', path: '/builder/statics/list', text: 'rq', want: [{ name: '融侨观邸', refer_id: 2, type: '2', sale_count: 800 }] },
+    { name: 'wildcards are plain', path: '/salehouse/statics/list', text: '%', want: [{ name: '百分_百%小区', refer_id: 4, type: '1', sale_count: 1 }] },
+    { name: 'empty text finds nothing', path: '/salehouse/statics/list', text: '', want: [] },
+    { name: 'another city', path: '/salehouse/statics/list', text: 'xmwkc', want: [] },
+  ])('$name', async ({ path, text, want }) => {
+    expect(await search(path, { search_name: text, city_id: FZ })).toEqual(want)
+  })
+
+  it('at most 20 places', async () => {
+    const fresh = await testApp({ seed: (db) => {
+      seedFixture(db)
+      const comm = db.prepare('INSERT INTO communities (city_id, district_id, name, abbr) VALUES (?,?,?,?)')
+      for (let i = 0; i < 25; i++) comm.run(FZ, GL, `测试小区${i}`, `csxq${i}`)
+    } })
+    const r = (await fresh.app.inject({ method: 'POST', url: '/api/salehouse/statics/list', payload: { search_name: 'csxq' } })).json()
+    expect(r.data).toHaveLength(20)
+    expect(r.data.every((p: { name: string }) => p.name.startsWith('测试小区'))).toBe(true)
+    await fresh.app.close()
+  })
+
+  it('the counts follow listings that are withdrawn, moved or removed', async () => {
+    const fresh = await testApp({ seed: seedFixture })
+    const count = async () => ((await fresh.app.inject({ method: 'POST', url: '/api/salehouse/statics/list', payload: { search_name: '万科城' } })).json().data[0]?.sale_count)
+    const areaCount = async () => ((await fresh.app.inject({ method: 'POST', url: '/api/salehouse/statics/list', payload: { search_name: 'nmd' } })).json().data[0]?.sale_count)
+    expect([await count(), await areaCount()]).toEqual([1, 1])
+    copyRow(fresh.db, 'sale_houses', 1, { id: 7 })
+    expect([await count(), await areaCount()]).toEqual([2, 2])
+    fresh.db.prepare('UPDATE sale_houses SET status = 0 WHERE id = 1').run()
+    expect([await count(), await areaCount()]).toEqual([1, 1])
+    fresh.db.prepare('UPDATE sale_houses SET community_id = ?, station_id = ? WHERE id = 7').run(COMM_B, ST_DMS)
+    expect([await count(), await areaCount()]).toEqual([0, 0])
+    fresh.db.prepare('DELETE FROM sale_houses WHERE id = 2').run()
+    const r = (await fresh.app.inject({ method: 'POST', url: '/api/salehouse/statics/list', payload: { search_name: 'rqjj' } })).json()
+    expect(r.data[0].sale_count).toBe(1)
+    await fresh.app.close()
+  })
+
+  it('a search text too long is refused', async () => {
+    const r = await post('/salehouse/statics/list', { search_name: 'x'.repeat(51) })
+    expect(r.code).toBe(422)
+  })
+})
