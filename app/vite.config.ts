@@ -12,6 +12,8 @@ export default defineConfig({
   base: '/wap/',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  // every component is written with setup(): the build leaves Vue's Options API out (tests keep it)
+  define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

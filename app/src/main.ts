@@ -1,0 +1,32 @@
+// The app unit: builds the services once, binds the screen stack to the browser, mounts the
+// shell and runs the launch sequence beside the first screen.
+import { createApp, shallowReactive } from 'vue'
+import App from './App.vue'
+import { registerKxComponents } from './components/kx'
+import { attachBrowser, type BrowserShell } from './components/shell/browser'
+import { hideSplash } from './components/shell/splash'
+import { createWebPlatform, toastModule } from './platform/web'
+import { createServices, launch } from './utils/launch'
+
+const platform = createWebPlatform()
+let browser: BrowserShell | null = null
+const services = createServices(platform, {
+  reactive: shallowReactive,
+  env: {
+    exit: () => browser?.exit(),
+    scrollTo: (instance, top) => browser?.scrollTo(instance, top),
+  },
+})
+
+void launch(services)
+browser = attachBrowser(services.router)
+
+const app = createApp(App, { services })
+registerKxComponents(app)
+app.mount('#app')
+
+// toasts come from their own chunk: have it at hand before the first one is needed
+setTimeout(() => void toastModule().catch(() => {}), 1500)
+
+// should the first screen never draw (a failed chunk), do not leave the splash up
+setTimeout(hideSplash, 8000)
