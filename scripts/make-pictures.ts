@@ -450,6 +450,8 @@ export function makePictures(): { file: string; bytes: number }[] {
   put('no-data.png', noData())
   put('assets/biaojidianwei.png', redPin())
   put('assets/location.png', storePin())
+  // the store markers of the nearby-stores map name it at the top of /static
+  put('location.png', storePin())
   put('assets/svg/fhui.svg', FHUI_SVG)
   put('favicon.ico', ico([16, 32].map((size) => ({ size, png: logo(size) }))), PUBLIC)
   return out

@@ -1,5 +1,92 @@
+import { Type, type Static } from '@sinclair/typebox'
 import type { App } from '../app.ts'
+import { Code, IdLike, TextLike, ok, optionalId, pageOf, refuse } from '../http.ts'
+import { createAgentsRepo } from '../repos/agents.ts'
+import type { AreaTreeNode, Place } from '../repos/places.ts'
+import { AGENT_BUSINESS } from '../vocab.ts'
+
+const Id = Type.Union([IdLike, Type.Null()])
+const Text = Type.Union([TextLike, Type.Null()])
+
+const ListBody = Type.Object(
+  {
+    name: Type.Optional(Text),
+    area_id: Type.Optional(Id),
+    sort: Type.Optional(Text),
+    page: Type.Optional(Text),
+    city_id: Type.Optional(Id),
+    county_id: Type.Optional(Id),
+  },
+  { additionalProperties: true },
+)
+type ListBodyT = Static<typeof ListBody>
+
+const DetailBody = Type.Object({ agent_id: Type.Optional(Id), city_id: Type.Optional(Id), county_id: Type.Optional(Id) }, { additionalProperties: true })
+
+/** Title of the main-business group; the app finds it by this title, at the fifth tab. */
+export const BUSINESS_TITLE = '主营业务'
+/** The filter tabs of the consultant list, in order. Only the first and the last open a panel. */
+export const AGENT_TABS = ['区域', '评分', '经验', '服务', BUSINESS_TITLE] as const
+
+/** The consultant list's filter groups: districts of the city, three plain tabs, main business. */
+export function agentConditions(tree: AreaTreeNode[]) {
+  const districts = tree[0]
+  return [
+    { title: AGENT_TABS[0], list: districts ? [{ title: districts.title, list: districts.list.map((d) => ({ name: d.name, id: d.id, area: d.area })) }] : [] },
+    ...AGENT_TABS.slice(1, 4).map((title) => ({ title, list: [] as unknown[] })),
+    { title: BUSINESS_TITLE, list: AGENT_BUSINESS.map((b) => ({ name: b.name, value: b.value })) },
+  ]
+}
+
+/** Text of a filter; empty, blank and null choose nothing. */
+function textOf(v: unknown): string | null {
+  if (v === undefined || v === null) return null
+  const t = String(v).trim()
+  return t === '' ? null : t
+}
+
+/** A main-business value; none chosen (empty, 0) → null, anything not a business → -1 (matches nobody). */
+function businessOf(v: unknown): number | null {
+  const t = textOf(v)
+  if (t === null || t === '0') return null
+  const n = Number(t)
+  return AGENT_BUSINESS.some((b) => b.value === n) ? n : -1
+}
 
 export default async function agentRoutes(app: App) {
-  void app
+  const agents = createAgentsRepo(app.ctx.db)
+  const { places } = app.ctx
+
+  function where(body: { city_id?: unknown; county_id?: unknown }, fallback: number | null): Place {
+    return places.resolve(optionalId(body.city_id, 'city_id', '城市'), optionalId(body.county_id, 'county_id', '区县'), fallback)
+  }
+
+  /** The chosen area id as a business area or a district of the city; anything else matches nobody. */
+  function servedPlace(cityId: number, id: number | null): { area: { id: number; name: string | null } | null; districtId: number | null } {
+    if (id === null) return { area: null, districtId: null }
+    const a = places.area(id)
+    if (a && a.city_id === cityId && a.kind === 'biz') return { area: { id, name: a.name }, districtId: null }
+    const r = places.region(id)
+    if (r && r.level === 2 && r.parent_id === cityId) return { area: null, districtId: id }
+    return { area: { id: -1, name: null }, districtId: null }
+  }
+
+  app.post('/agent/list', { schema: { body: ListBody } }, async (req) => {
+    const body = (req.body ?? {}) as ListBodyT
+    const place = where(body, req.member?.current_region_id ?? null)
+    const served = servedPlace(place.city.id, optionalId(body.area_id, 'area_id', '区域'))
+    const list = agents.list({
+      cityId: place.city.id,
+      name: textOf(body.name),
+      ...served,
+      business: businessOf(body.sort),
+      page: pageOf(body.page),
+    })
+    return ok({ list, condition: agentConditions(places.areaTree(place.city.id)) })
+  })
+
+  app.post('/agent/detail', { schema: { body: DetailBody } }, async (req) => {
+    const id = optionalId(req.body?.agent_id, 'agent_id', '顾问ID') ?? 0
+    return ok(agents.detail(id) ?? refuse(Code.notFound, '顾问不存在'))
+  })
 }

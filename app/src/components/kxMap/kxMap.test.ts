@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import kxMap from './kxMap.vue'
+import type { MapMarker } from './types'
+
+const pin = (id: number, content: string, extra: Partial<MapMarker> = {}): MapMarker => ({
+  id,
+  latitude: 26.08,
+  longitude: 119.3 + id / 100,
+  iconPath: '/static/location.png',
+  width: 25,
+  height: 32,
+  label: { content, color: '#000000', bgColor: '#FFF8D7', fontSize: 15, padding: 8, borderRadius: 10, borderWidth: 1, borderColor: '#FF0202' },
+  ...extra,
+})
+
+let w: VueWrapper<any> | null = null
+afterEach(() => {
+  w?.unmount()
+  w = null
+})
+
+/** Mounts the map and waits until Leaflet drew it. */
+async function draw(props: Record<string, unknown>) {
+  w = mount(kxMap, { props, attachTo: document.body })
+  await vi.waitFor(() => expect(w!.find('.leaflet-container').exists()).toBe(true), { timeout: 5000 })
+  await flushPromises()
+  return w
+}
+
+describe('kxMap', () => {
+  it('draws each marker with its picture and its label, styled, as text', async () => {
+    const m = await draw({ latitude: 26.08, longitude: 119.3, markers: [pin(1, '五一店'), pin(2, '<b>东街店</b>')] })
+    const labels = m.findAll('.kx-map-label')
+    expect(labels.map((l) => l.text())).toEqual(['五一店', '<b>东街店</b>'])
+    expect(m.find('.kx-map-label b').exists()).toBe(false)
+    const style = (labels[0].element as HTMLElement).style
+    expect([style.color, style.fontSize, style.padding, style.borderRadius, style.textAlign]).toEqual(['#000000', '15px', '8px', '10px', 'center'])
+    expect(style.border).toContain('1px solid')
+    const img = m.find('[data-marker-id="1"] img')
+    expect([img.attributes('src'), img.attributes('width'), img.attributes('height')]).toEqual(['/static/location.png', '25', '32'])
+  })
+
+  it('redraws when the markers change', async () => {
+    const m = await draw({ latitude: 26.08, longitude: 119.3, markers: [pin(1, 'a'), pin(2, 'b')] })
+    await m.setProps({ markers: [pin(3, 'c')] })
+    await flushPromises()
+    expect(m.findAll('.kx-map-label').map((l) => l.text())).toEqual(['c'])
+  })
+
+  it('moves to a new centre without reporting it as a region change', async () => {
+    const m = await draw({ latitude: 26.08, longitude: 119.3, scale: 15 })
+    expect(m.vm.getCenter().latitude).toBeCloseTo(26.08, 5)
+    await m.setProps({ latitude: 26.2, longitude: 119.5 })
+    await flushPromises()
+    const c = m.vm.getCenter()
+    expect(c.latitude).toBeCloseTo(26.2, 5)
+    expect(c.longitude).toBeCloseTo(119.5, 5)
+    expect(m.emitted('regionchange')).toBeUndefined()
+  })
+
+  it('draws the north arrow and the user dot only when asked', async () => {
+    const m = await draw({ latitude: 26.08, longitude: 119.3, showCompass: true, showLocation: true, userLocation: { latitude: 26.08, longitude: 119.3 } })
+    expect(m.find('.kx-map-compass').exists()).toBe(true)
+    expect(m.findAll('path.leaflet-interactive, .leaflet-overlay-pane path').length).toBeGreaterThan(0)
+    await m.setProps({ showCompass: false, showLocation: false })
+    await flushPromises()
+    expect(m.find('.kx-map-compass').exists()).toBe(false)
+    expect(m.findAll('.leaflet-overlay-pane path')).toHaveLength(0)
+  })
+
+  it('without a centre it still draws, and tells the centre it shows', async () => {
+    const m = await draw({ latitude: null, longitude: null, markers: [] })
+    expect(Number.isFinite(m.vm.getCenter().latitude)).toBe(true)
+    expect(m.findAll('.kx-map-label')).toHaveLength(0)
+  })
+})
