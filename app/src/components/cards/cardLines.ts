@@ -1,0 +1,36 @@
+// The text lines of the listing cards. Values are shown exactly as the back-end sent them
+// (no rounding, no digit grouping); a missing value is empty text and its separators stay,
+// so a card never shifts its layout because one field is absent.
+import type { BuilderHouse, RentHouse, SaleHouse } from './types'
+
+/** A value as it is drawn: absent / null → '', anything else as its own text. */
+export function shown(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v)
+}
+
+/** One chip per tag text; a missing, null or non-list `flag` gives none. */
+export function chips(flag: unknown): string[] {
+  return Array.isArray(flag) ? flag.map(shown) : []
+}
+
+export const saleDetailLine = (h: SaleHouse) =>
+  `${shown(h.area)}㎡/${shown(h.shape)}/${shown(h.direction)}/${shown(h.floor_level)}`
+export const saleCommunityLine = (h: SaleHouse) => shown(h.community_name)
+export const salePrice = (h: SaleHouse) => `${shown(h.sale_price)}万`
+export const saleUnitPrice = (h: SaleHouse) => `${shown(h.unit_price)}元/㎡`
+
+export const rentDetailLine = (h: RentHouse) =>
+  `${shown(h.area)}㎡/${shown(h.shape)}/${shown(h.direction)}/${shown(h.rent_style)}`
+export const rentPrice = (h: RentHouse) => `${shown(h.rent_price)}元/月`
+
+export const builderAreaLine = (h: BuilderHouse) => `建面:${shown(h.area_section)}㎡`
+export const builderPrice = (h: BuilderHouse) => `${shown(h.average_price)}元/㎡`
+
+/** Where a card leads. */
+export const CardRoutes = {
+  sale: '/pages/index/homeGod/homeGodDetail/homeGodDetail',
+  rent: '/pages/rent/rentHouseDetail/rentHouseDetail',
+  builder: '/pages/new_build/newBuildDetail/newBuildDetail',
+  saleList: '/pages/index/homeLeiBo/homeLeiBo',
+  builderList: '/pages/new_build/newBuildList/newBuildList',
+} as const
