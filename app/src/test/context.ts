@@ -1,11 +1,12 @@
 // A test context for screen behaviours: a scripted back-end behind the real ApiClient,
 // memory storage, the real Store and AppUtil, and a navigation recorder.
 import { createApiClient } from '../utils/ApiClient'
+import { resolveTarget } from '../utils/Router'
 import { createAppUtil } from '../utils/AppUtil'
 import { createKeyValueStorage, memoryBacking } from '../platform/storage'
 import { createStore } from '../store'
 import { appConfig, type ScreenContext, type ScreenFactory } from '../utils/screen'
-import type { Envelope, HttpRequest, LatLng, Platform, Query, RouteObject, RouteTarget, Router, ScreenHooks } from '../utils/types'
+import type { Envelope, HttpRequest, LatLng, Platform, Query, RouteTarget, Router, ScreenHooks } from '../utils/types'
 
 export const TEST_BASE_URL = 'http://test.local/api'
 
@@ -31,18 +32,6 @@ export interface Navigation {
 
 export const ok = <T>(data: T, msg = ''): Envelope<T> => ({ code: 0, msg, data })
 export const refused = (msg = '操作失败', code = 1): Envelope<null> => ({ code, msg, data: null })
-
-/** Splits a route target into route and query (the route's own "?a=b" and the `query` object merged). */
-export function resolveTarget(target: RouteTarget): { route: string; query: Record<string, string>; url: string } {
-  const obj: RouteObject = typeof target === 'string' ? { route: target } : target
-  const [path, qs = ''] = obj.route.split('?')
-  const query: Record<string, string> = {}
-  for (const [k, v] of new URLSearchParams(qs)) query[k] = v
-  for (const [k, v] of Object.entries(obj.query ?? {})) query[k] = typeof v === 'string' ? v : JSON.stringify(v)
-  const route = path.startsWith('/') ? path : `/${path}`
-  const s = new URLSearchParams(query).toString()
-  return { route, query, url: s ? `${route}?${s}` : route }
-}
 
 export interface TestContextOptions {
   replies?: Record<string, Reply>

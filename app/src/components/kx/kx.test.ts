@@ -4,7 +4,9 @@ import { mount } from '@vue/test-utils'
 import { PAGE_KEY, SERVICES_KEY, type PageInstance } from '@/utils/screen'
 import { createTestContext } from '@/test/context'
 import { AssetsPath } from '@/config/AssetsPath'
-import { kxBackHome, kxBackTop, kxEmpty, kxImage, kxLoadMore, kxLoading, kxParser, registerKxComponents, sanitizeHtml } from './index'
+import { kxBackHome, kxBackTop, kxEmpty, kxImage, kxLoadMore, kxLoading, kxComponents, registerKxComponents } from './index'
+import kxParser from './kxParser.vue'
+import { sanitizeHtml } from './sanitize'
 
 function fakePage(route: string): PageInstance {
   return { route, query: {}, setTitle() {}, stopPullDownRefresh() {}, pageScrollTo: vi.fn(), isShown: () => true, register() {} }
@@ -146,7 +148,7 @@ describe('registerKxComponents', () => {
     const app = createApp(defineComponent({ render: () => h('div') }))
     registerKxComponents(app)
     const names = ['kxLoading', 'kxEmpty', 'kxLoadMore', 'kxParser', 'kxImage', 'kxBackTop', 'kxBackHome']
-    const expected = [kxLoading, kxEmpty, kxLoadMore, kxParser, kxImage, kxBackTop, kxBackHome]
+    const expected = [kxLoading, kxEmpty, kxLoadMore, kxComponents.kxParser, kxImage, kxBackTop, kxBackHome]
     expect(names.map((n) => app.component(n))).toEqual(expected)
   })
 
