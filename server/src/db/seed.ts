@@ -436,8 +436,12 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     agentRow.run(i, DEMO.city, d.id, served[0].id, personName(), mediaUrl('agent', i), mobile(), rng.int(3, 5), business, `${d.name} ${served.map((a) => a.name).join('、')}`, i)
     agents.push({ id: i, districtId: d.id, business })
   }
+  // most listings go to a consultant of that business in the district; the rest to any
+  // consultant there, so every consultant's page has homes for sale and to let
   const agentFor = (districtId: number, business: number) => {
-    const near = agents.filter((a) => a.business === business && a.districtId === districtId)
+    const local = agents.filter((a) => a.districtId === districtId)
+    const near = local.filter((a) => a.business === business)
+    if (local.length && (near.length === 0 || rng.int(1, 10) > 7)) return rng.pick(local).id
     return rng.pick(near.length ? near : agents.filter((a) => a.business === business)).id
   }
   const store = db.prepare('INSERT INTO stores (id, city_id, store_name, address, phone, lat, lng) VALUES (?,?,?,?,?,?,?)')
