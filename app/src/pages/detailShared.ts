@@ -1,10 +1,12 @@
-// What the second-hand and the rental detail have in common: the follow toggle, the share
-// values, the consultant bar with its wait, the map marker and the little value rules.
-// The new-build screens use the value rules and the marker too.
+// What the second-hand and the rental detail have in common: the load by id, the follow toggle,
+// the share values, the consultant bar with its wait, the map marker and the little value rules.
+// The new-build screens use the load, the value rules and the marker too.
+import { computed } from 'vue'
 import { Api } from '@/api'
 import type { MapMarker } from '@/components/kxMap/types'
 import type { RentHouse, SaleHouse } from '@/components/cards/types'
 import type { ScreenContext } from '@/utils/screen'
+import type { Query } from '@/utils/types'
 
 export interface AgentInfo {
   id: number | string
@@ -192,6 +194,15 @@ export function agentOf(rec: ListingDetail | null | undefined): AgentInfo | null
   return isRecord(a) ? (a as AgentInfo) : null
 }
 
+/** The optional sections both listing kinds may draw, by what the record brings. */
+export function listingSections(rec: ListingDetail) {
+  return {
+    community: !!rec.community_info && typeof rec.community_info === 'object',
+    map: hasPosition(rec),
+    agent: agentOf(rec) !== null,
+  }
+}
+
 export interface ListingKind {
   followType: (typeof FollowType)[keyof typeof FollowType]
   /** Route of the screen, without the leading "/", as share paths carry it. */
@@ -215,7 +226,7 @@ export interface ListingState<T extends ListingDetail> {
  * adds its own fields; these handlers read and write only the fields named above.
  */
 export function listingDetail<T extends ListingDetail>(ctx: ScreenContext, kind: ListingKind, state: ListingState<T>) {
-  const { api, store, router, util, config, platform, page } = ctx
+  const { api, store, router, util, config, platform } = ctx
 
   // --- the consultant bar: drawn on show when the consultant is known, else awaited ---
   let waiting: ReturnType<typeof setInterval> | null = null
@@ -263,9 +274,6 @@ export function listingDetail<T extends ListingDetail>(ctx: ScreenContext, kind:
     },
     onHide: removeBar,
     onUnload: removeBar,
-    onPullDownRefresh() {
-      page.stopPullDownRefresh()
-    },
 
     async follow() {
       if (!store.hasLogin) {
@@ -341,3 +349,81 @@ export function listingState<T extends ListingDetail>(): ListingState<T> {
 
 /** The id of a detail's query, or '' when there is none. */
 export const queryId = (q: Record<string, unknown> | undefined) => text(q?.id).trim()
+
+export interface DetailRequest<T> {
+  /** The detail endpoint. */
+  endpoint: string
+  /** The name the endpoint knows the id by. */
+  idField: string
+  /** Takes the reply's data in; a throw here counts as a failed load. */
+  accept(data: T): void
+}
+
+/**
+ * The load every detail does: the id from the query, the "missing" tip without one, the record
+ * with the visitor's token. A refusal or a lost reply leaves the indicator over the empty layout.
+ * Gives the hooks to spread into the screen.
+ */
+export function detailScreen<T>(ctx: ScreenContext, state: { id: string }, request: DetailRequest<T>) {
+  const { api, store, util, page } = ctx
+
+  async function load() {
+    try {
+      const env = await api.get<T>(request.endpoint, {
+        [request.idField]: state.id,
+        api_token: store.state.accessToken || '',
+      })
+      request.accept(env.data)
+    } catch {
+      // refused or no reply: the indicator stays over the empty layout
+    }
+  }
+
+  return {
+    onLoad(query: Query) {
+      state.id = queryId(query)
+      if (!state.id) {
+        util.Tips(MISSING_MESSAGE, MISSING_TARGET)
+        return
+      }
+      void load()
+    },
+    onPullDownRefresh() {
+      page.stopPullDownRefresh()
+    },
+  }
+}
+
+export interface ListingScreenKind<K extends string> extends ListingKind {
+  endpoint: string
+  idField: string
+  /** The state field the record's community_house_list fills. */
+  listField: K
+}
+
+/**
+ * A whole second-hand or rental detail but for its rows: the load, the hooks and every handler,
+ * as one object to spread into the screen.
+ */
+export function listingScreen<T extends ListingDetail, K extends string>(
+  ctx: ScreenContext,
+  kind: ListingScreenKind<K>,
+  state: ListingState<T> & Record<K, unknown[]>,
+) {
+  const { fill, ...handlers } = listingDetail(ctx, kind, state)
+  const hooks = detailScreen<T>(ctx, state, {
+    endpoint: kind.endpoint,
+    idField: kind.idField,
+    accept(data) {
+      fill(data)
+      const list = (data as T | null | undefined)?.community_house_list
+      if (Array.isArray(list)) (state as Record<K, unknown[]>)[kind.listField] = list
+    },
+  })
+  return {
+    ...hooks,
+    ...handlers,
+    /** The rows of "小区信息". */
+    community: computed(() => communityRows(state.pageData.community_info)),
+  }
+}

@@ -2,8 +2,7 @@ import { computed, reactive } from 'vue'
 import { Api } from '@/api'
 import type { MapMarker } from '@/components/kxMap/types'
 import type { ScreenContext } from '@/utils/screen'
-import type { Query } from '@/utils/types'
-import { MISSING_MESSAGE, MISSING_TARGET, Routes, hasPosition, markerOf, present, queryId, row, text, type Row } from '@/pages/detailShared'
+import { Routes, detailScreen, hasPosition, markerOf, present, row, text, type Row } from '@/pages/detailShared'
 
 export interface BuilderLayout {
   avatar?: string
@@ -76,7 +75,7 @@ const layoutsOf = (rec: BuilderDetail): BuilderLayout[] =>
   Array.isArray(rec.shape_list) ? rec.shape_list.filter((l) => l && typeof l === 'object') : []
 
 export function newBuildDetail(ctx: ScreenContext) {
-  const { api, store, util, router, platform, page } = ctx
+  const { router, platform } = ctx
   const state = reactive({
     id: '',
     pageData: {} as BuilderDetail,
@@ -85,48 +84,28 @@ export function newBuildDetail(ctx: ScreenContext) {
     loading: true,
   })
 
-  const layouts = computed(() => layoutsOf(state.pageData))
-  const tags = computed(() => (Array.isArray(state.pageData.flag) ? state.pageData.flag.map(text) : []))
-  const marked = computed(() => markedRows(state.pageData))
-  const info = computed(() => builderInfoRows(state.pageData))
-  const showMap = computed(() => hasPosition(state.pageData))
-
-  async function load() {
-    try {
-      const env = await api.get<BuilderDetail>(Api.builderhouseDetail, {
-        builder_id: state.id,
-        api_token: store.state.accessToken || '',
-      })
-      const data = env.data && typeof env.data === 'object' ? env.data : {}
+  const screen = detailScreen<BuilderDetail>(ctx, state, {
+    endpoint: Api.builderhouseDetail,
+    idField: 'builder_id',
+    accept(reply) {
+      const data = reply && typeof reply === 'object' ? reply : {}
       state.loading = false
       state.pageData = data
       const list = layoutsOf(data)
       if (list.length) state.shapeList = list.map((l) => text(l.avatar))
       state.markers = markerOf(data, data.builder_name)
-    } catch {
-      // refused or no reply: the indicator stays over the empty layout
-    }
-  }
+    },
+  })
 
   return {
     state,
-    layouts,
-    tags,
-    marked,
-    info,
-    showMap,
+    layouts: computed(() => layoutsOf(state.pageData)),
+    tags: computed(() => (Array.isArray(state.pageData.flag) ? state.pageData.flag.map(text) : [])),
+    marked: computed(() => markedRows(state.pageData)),
+    info: computed(() => builderInfoRows(state.pageData)),
+    showMap: computed(() => hasPosition(state.pageData)),
     layoutLines,
-    onLoad(query: Query) {
-      state.id = queryId(query)
-      if (!state.id) {
-        util.Tips(MISSING_MESSAGE, MISSING_TARGET)
-        return
-      }
-      void load()
-    },
-    onPullDownRefresh() {
-      page.stopPullDownRefresh()
-    },
+    ...screen,
     openMore() {
       router.push({ route: Routes.builderMore, query: { datas: JSON.stringify(state.pageData) } })
     },

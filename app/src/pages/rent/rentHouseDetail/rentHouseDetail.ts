@@ -2,23 +2,18 @@ import { computed, reactive } from 'vue'
 import { Api } from '@/api'
 import type { RentHouse } from '@/components/cards/types'
 import type { ScreenContext } from '@/utils/screen'
-import type { Query } from '@/utils/types'
 import {
   FollowType,
-  MISSING_MESSAGE,
-  MISSING_TARGET,
   Routes,
-  agentOf,
-  communityRows,
-  hasPosition,
   layoutText,
-  listingDetail,
+  listingScreen,
+  listingSections,
   listingState,
-  queryId,
   row,
   text,
   type Facility,
   type RentHouseDetail,
+  type ListingScreenKind,
   type Row,
 } from '@/pages/detailShared'
 
@@ -51,66 +46,31 @@ export function facilitiesOf(rec: RentHouseDetail): Facility[] | null {
 export function rentSections(rec: RentHouseDetail) {
   return {
     facilities: facilitiesOf(rec) !== null,
-    community: !!rec.community_info && typeof rec.community_info === 'object',
-    map: hasPosition(rec),
-    agent: agentOf(rec) !== null,
+    ...listingSections(rec),
   }
 }
 
+const kind = {
+  followType: FollowType.rent,
+  route: Routes.rentDetail,
+  endpoint: Api.renthouseDetail,
+  idField: 'rent_house_id',
+  listField: 'similarHouse',
+} satisfies ListingScreenKind<'similarHouse'>
+
 export function rentHouseDetail(ctx: ScreenContext) {
-  const { api, store, util } = ctx
   const state = reactive({
     ...listingState<RentHouseDetail>(),
     similarHouse: [] as RentHouse[],
   })
-  const shared = listingDetail(ctx, { followType: FollowType.rent, route: Routes.rentDetail }, state)
-
-  const figures = computed(() => rentFigures(state.pageData))
-  const facts = computed(() => rentFacts(state.pageData))
-  const sections = computed(() => rentSections(state.pageData))
-  const community = computed(() => communityRows(state.pageData.community_info))
-  const facilities = computed(() => facilitiesOf(state.pageData) ?? [])
-
-  async function load() {
-    try {
-      const env = await api.get<RentHouseDetail>(Api.renthouseDetail, {
-        rent_house_id: state.id,
-        api_token: store.state.accessToken || '',
-      })
-      shared.fill(env.data)
-      const list = env.data?.community_house_list
-      if (Array.isArray(list)) state.similarHouse = list
-    } catch {
-      // refused or no reply: the indicator stays over the empty layout
-    }
-  }
+  const screen = listingScreen(ctx, kind, state)
 
   return {
     state,
-    figures,
-    facts,
-    sections,
-    community,
-    facilities,
-    onLoad(query: Query) {
-      state.id = queryId(query)
-      if (!state.id) {
-        util.Tips(MISSING_MESSAGE, MISSING_TARGET)
-        return
-      }
-      void load()
-    },
-    onShow: shared.onShow,
-    onHide: shared.onHide,
-    onUnload: shared.onUnload,
-    onPullDownRefresh: shared.onPullDownRefresh,
-    follow: shared.follow,
-    share: shared.share,
-    openMap: shared.openMap,
-    openCommunity: shared.openCommunity,
-    openConsult: shared.openConsult,
-    contact: shared.contact,
-    dial: shared.dial,
-    back: shared.back,
+    figures: computed(() => rentFigures(state.pageData)),
+    facts: computed(() => rentFacts(state.pageData)),
+    sections: computed(() => rentSections(state.pageData)),
+    facilities: computed(() => facilitiesOf(state.pageData) ?? []),
+    ...screen,
   }
 }

@@ -2,21 +2,16 @@ import { computed, reactive } from 'vue'
 import { Api } from '@/api'
 import type { SaleHouse } from '@/components/cards/types'
 import type { ScreenContext } from '@/utils/screen'
-import type { Query } from '@/utils/types'
 import {
   FollowType,
-  MISSING_MESSAGE,
-  MISSING_TARGET,
   Routes,
-  agentOf,
-  communityRows,
-  hasPosition,
   layoutText,
-  listingDetail,
+  listingScreen,
+  listingSections,
   listingState,
-  queryId,
   row,
   text,
+  type ListingScreenKind,
   type Row,
   type SaleHouseDetail,
 } from '@/pages/detailShared'
@@ -51,64 +46,30 @@ export function saleFacts(rec: SaleHouseDetail): Row[] {
 export function saleSections(rec: SaleHouseDetail) {
   return {
     description: text(rec.msg).trim() !== '',
-    community: !!rec.community_info && typeof rec.community_info === 'object',
-    map: hasPosition(rec),
-    agent: agentOf(rec) !== null,
+    ...listingSections(rec),
   }
 }
 
+const kind = {
+  followType: FollowType.sale,
+  route: Routes.saleDetail,
+  endpoint: Api.salehouseDetail,
+  idField: 'sale_house_id',
+  listField: 'excellentHouse',
+} satisfies ListingScreenKind<'excellentHouse'>
+
 export function homeGodDetail(ctx: ScreenContext) {
-  const { api, store, util } = ctx
   const state = reactive({
     ...listingState<SaleHouseDetail>(),
     excellentHouse: [] as SaleHouse[],
   })
-  const shared = listingDetail(ctx, { followType: FollowType.sale, route: Routes.saleDetail }, state)
-
-  const figures = computed(() => saleFigures(state.pageData))
-  const facts = computed(() => saleFacts(state.pageData))
-  const sections = computed(() => saleSections(state.pageData))
-  const community = computed(() => communityRows(state.pageData.community_info))
-
-  async function load() {
-    try {
-      const env = await api.get<SaleHouseDetail>(Api.salehouseDetail, {
-        sale_house_id: state.id,
-        api_token: store.state.accessToken || '',
-      })
-      shared.fill(env.data)
-      const list = env.data?.community_house_list
-      if (Array.isArray(list)) state.excellentHouse = list
-    } catch {
-      // refused or no reply: the indicator stays over the empty layout
-    }
-  }
+  const screen = listingScreen(ctx, kind, state)
 
   return {
     state,
-    figures,
-    facts,
-    sections,
-    community,
-    onLoad(query: Query) {
-      state.id = queryId(query)
-      if (!state.id) {
-        util.Tips(MISSING_MESSAGE, MISSING_TARGET)
-        return
-      }
-      void load()
-    },
-    onShow: shared.onShow,
-    onHide: shared.onHide,
-    onUnload: shared.onUnload,
-    onPullDownRefresh: shared.onPullDownRefresh,
-    follow: shared.follow,
-    share: shared.share,
-    openMap: shared.openMap,
-    openCommunity: shared.openCommunity,
-    openConsult: shared.openConsult,
-    contact: shared.contact,
-    dial: shared.dial,
-    back: shared.back,
+    figures: computed(() => saleFigures(state.pageData)),
+    facts: computed(() => saleFacts(state.pageData)),
+    sections: computed(() => saleSections(state.pageData)),
+    ...screen,
   }
 }
