@@ -1,23 +1,12 @@
 // A visitor works out a mortgage: home menu → calculator → result table → the other method → back.
 // Also prints how long a method switch on a 360-row table takes in Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPage, startServer, type OpenedPage, type RunningServer } from './harness.ts'
+import { useJourney } from './harness.ts'
 
-let server: RunningServer
-let opened: OpenedPage
-
-beforeAll(async () => {
-  server = await startServer()
-  opened = await openPage(`${server.url}/wap/`)
-})
-afterAll(async () => {
-  await opened?.close()
-  await server?.stop()
-})
-
-const visible = (css: string) => opened.page.locator(`${css} >> visible=true`)
-const formRow = (label: string) => visible('.loan-form .row').filter({ has: opened.page.locator('.label', { hasText: new RegExp(`^${label}$`) }) })
+const journey = useJourney({ path: '/wap/' })
+const { visible } = journey
+const formRow = (label: string) => visible('.loan-form .row').filter({ has: journey.page.locator('.label', { hasText: new RegExp(`^${label}$`) }) })
 const resultRows = () => visible('.loan-result').locator('.tr:not(.th)')
 const cellsOf = async (k: number) => (await resultRows().nth(k - 1).locator('span').allTextContents()).map((t) => t.trim())
 
@@ -52,7 +41,7 @@ async function benchSwitch(page: Page, rounds: number) {
 
 describe('mortgage calculator', () => {
   it('home menu → form → 360-row result → 等额本金 → back to the form as left', async () => {
-    const { page, errors } = opened
+    const { page, errors } = journey.opened
 
     // the eighth cell of the home menu opens the calculator
     await visible('.menu .cell').nth(7).waitFor({ timeout: 20_000 })

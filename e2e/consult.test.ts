@@ -1,25 +1,10 @@
 // A visitor looks for a consultant and a branch: the 找顾问 tab → search and district filter →
 // a consultant's page → one of their listings; then the nearby stores around a granted position.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPage, startServer, type OpenedPage, type RunningServer } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { useJourney } from './harness.ts'
 
-let server: RunningServer
-const opened: OpenedPage[] = []
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  for (const o of opened) await o.close()
-  await server?.stop()
-})
-
-async function open(path: string, opts?: Parameters<typeof openPage>[1]) {
-  const o = await openPage(`${server.url}${path}`, opts)
-  opened.push(o)
-  const visible = (css: string) => o.page.locator(`${css} >> visible=true`)
-  return { ...o, visible }
-}
+const journey = useJourney({ keepPages: true })
+const { open } = journey
 
 describe('consultants', () => {
   it('finds a consultant by name and district and opens one of their listings', async () => {

@@ -1,21 +1,12 @@
 // A visitor opens a second-hand listing, looks through its pictures, opens its map, comes back
 // and tries to follow it, which asks them to log in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPage, startServer, type OpenedPage, type RunningServer } from './harness.ts'
+import { useJourney } from './harness.ts'
 
 const DETAIL = 'pages/index/homeGod/homeGodDetail/homeGodDetail'
 
-let server: RunningServer
-let opened: OpenedPage | null = null
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await opened?.close()
-  await server?.stop()
-})
+const journey = useJourney()
 
 /** A horizontal swipe with real touch events, as a thumb would do it. */
 async function swipeLeft(page: Page, y: number) {
@@ -34,14 +25,13 @@ const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.has
 
 describe('second-hand detail journey', () => {
   it('shows the facts, turns the gallery, opens the map, comes back and sends a visitor to log in', async () => {
-    const reply = await (await fetch(`${server.url}/api/salehouse/detail?sale_house_id=1`)).json()
+    const reply = await (await fetch(`${journey.server.url}/api/salehouse/detail?sale_house_id=1`)).json()
     expect(reply.code).toBe(0)
     const rec = reply.data
     const pictures: number = rec.image_list.length
     expect(pictures).toBeGreaterThan(1)
 
-    opened = await openPage(`${server.url}/wap/#/${DETAIL}?id=1`)
-    const { page, errors } = opened
+    const { page, errors } = await journey.open(`/wap/#/${DETAIL}?id=1`)
 
     // the facts of the listing
     await page.getByText(rec.title, { exact: true }).first().waitFor()

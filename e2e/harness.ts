@@ -5,7 +5,8 @@ import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 
@@ -134,4 +135,66 @@ export async function openPage(url: string, opts: { geolocation?: { latitude: nu
       await browser.close()
     },
   }
+}
+
+export interface JourneyPage extends OpenedPage {
+  /** The elements of `css` that are shown (screens further down the stack stay in the page). */
+  visible(css: string): Locator
+}
+
+export interface Journey {
+  readonly server: RunningServer
+  /** The page opened last. */
+  readonly opened: JourneyPage
+  readonly page: Page
+  readonly errors: string[]
+  visible(css: string): Locator
+  /** Opens `path` of the server in a new browser; the previous one is closed unless `keepPages`. */
+  open(path: string, opts?: Parameters<typeof openPage>[1]): Promise<JourneyPage>
+}
+
+/**
+ * One server for the whole file, started before its tests and stopped after them, with every
+ * browser the file opened closed first. With `path` that page is open before the first test.
+ */
+export function useJourney(opts: { path?: string; env?: Record<string, string>; keepPages?: boolean } = {}): Journey {
+  let server: RunningServer | undefined
+  const pages: JourneyPage[] = []
+  const current = () => {
+    const o = pages.at(-1)
+    if (!o) throw new Error('no page is open in this journey')
+    return o
+  }
+  const journey: Journey = {
+    get server() {
+      if (!server) throw new Error('the journey server has not started')
+      return server
+    },
+    get opened() {
+      return current()
+    },
+    get page() {
+      return current().page
+    },
+    get errors() {
+      return current().errors
+    },
+    visible: (css) => current().visible(css),
+    async open(path, pageOpts) {
+      if (!opts.keepPages) await pages.pop()?.close()
+      const o = await openPage(`${journey.server.url}${path}`, pageOpts)
+      const p: JourneyPage = { ...o, visible: (css) => o.page.locator(`${css} >> visible=true`) }
+      pages.push(p)
+      return p
+    },
+  }
+  beforeAll(async () => {
+    server = await startServer(opts.env)
+    if (opts.path !== undefined) await journey.open(opts.path)
+  })
+  afterAll(async () => {
+    for (const o of pages.splice(0)) await o.close()
+    await server?.stop()
+  })
+  return journey
 }

@@ -1,25 +1,14 @@
 // A visitor's first road: home → city choice → home for the district → notices → recommendations.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPage, startServer, type OpenedPage, type RunningServer } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { useJourney } from './harness.ts'
 
-let server: RunningServer
-let opened: OpenedPage
-
-beforeAll(async () => {
-  server = await startServer()
-  opened = await openPage(`${server.url}/wap/`)
-})
-afterAll(async () => {
-  await opened?.close()
-  await server?.stop()
-})
-
-const visible = (css: string) => opened.page.locator(`${css} >> visible=true`)
+const journey = useJourney({ path: '/wap/' })
+const { visible } = journey
 const titlesOf = async (css: string) => (await visible(`${css} .title`).allTextContents()).map((t) => t.trim())
 
 describe('home, city choice, notices and recommendations', () => {
   it('walks the road without a console error', async () => {
-    const { page, errors } = opened
+    const { page, errors } = journey.opened
 
     // home: the demo city's sections with their cards
     await visible('[data-card="sale"]').first().waitFor({ timeout: 20_000 })

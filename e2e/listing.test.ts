@@ -1,29 +1,18 @@
 // A buyer's roads through the listings: the second-hand list narrowed by a price preset and
 // scrolled to its second page, then a place found by its pinyin initials.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPage, startServer, type OpenedPage, type RunningServer } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { useJourney } from './harness.ts'
 import { abbrOf } from '../server/src/db/seed.ts'
 
-let server: RunningServer
-let opened: OpenedPage
-
-beforeAll(async () => {
-  server = await startServer()
-  opened = await openPage(`${server.url}/wap/`)
-})
-afterAll(async () => {
-  await opened?.close()
-  await server?.stop()
-})
-
-const visible = (css: string) => opened.page.locator(`${css} >> visible=true`)
-const hash = () => decodeURIComponent(new URL(opened.page.url()).hash)
+const journey = useJourney({ path: '/wap/' })
+const { visible } = journey
+const hash = () => decodeURIComponent(new URL(journey.page.url()).hash)
 const isList = (page: number | undefined) => (r: { url(): string; request(): { postDataJSON(): any } }) =>
   r.url().includes('/api/salehouse/list') && (r.request().postDataJSON()?.page ?? undefined) === page
 
 describe('listing lists and search', () => {
   it('home → 二手房 → a price preset → page 2 → a detail', async () => {
-    const { page, errors } = opened
+    const { page, errors } = journey.opened
     await visible('.menu .cell').first().waitFor({ timeout: 20_000 })
     await visible('.menu .cell').first().click()
     await expect.poll(hash).toContain('pages/index/homeLeiBo/homeLeiBo')
@@ -59,13 +48,13 @@ describe('listing lists and search', () => {
   })
 
   it('home search → initials → the suggestion → its listings', async () => {
-    const { page, errors } = opened
+    const { page, errors } = journey.opened
     // a community that has listings, and its initials
-    const res = await fetch(`${server.url}/api/salehouse/list`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    const res = await fetch(`${journey.server.url}/api/salehouse/list`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
     const name: string = (await res.json()).data.list.data[0].community_name
     const initials = abbrOf(name)
 
-    await page.goto(`${server.url}/wap/`)
+    await page.goto(`${journey.server.url}/wap/`)
     await visible('.kx-search-bar .field').waitFor({ timeout: 20_000 })
     await visible('.kx-search-bar .field').click()
     await expect.poll(hash).toContain('pages/index/search/search')

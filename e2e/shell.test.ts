@@ -1,23 +1,9 @@
 // The app's frame: the tab bar, tab switching, a deep link over home and the browser's back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openPage, startServer, type OpenedPage, type RunningServer } from './harness.ts'
+import { describe, expect, it } from 'vitest'
+import { useJourney } from './harness.ts'
 
-let server: RunningServer
-let opened: OpenedPage | null = null
-
-beforeAll(async () => {
-  server = await startServer()
-})
-afterAll(async () => {
-  await opened?.close()
-  await server?.stop()
-})
-
-async function open(path: string) {
-  await opened?.close()
-  opened = await openPage(`${server.url}${path}`)
-  return opened
-}
+const journey = useJourney()
+const open = (path: string) => journey.open(path)
 
 describe('app shell', () => {
   it('launches on home with the four tabs, switches tabs and keeps each tab alive', async () => {

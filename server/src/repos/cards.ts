@@ -61,3 +61,17 @@ export function toCard<T extends { flag: string[] }>(row: Record<string, unknown
   return { ...row, flag: parseFlags(row.flag) } as unknown as T
 }
 export const toCards = <T extends { flag: string[] }>(rows: unknown[]) => rows.map((r) => toCard<T>(r as Record<string, unknown>))
+
+/** The card select of each kind of listing, with the alias its listing table goes by. */
+export const CARD_SELECTS = {
+  sale: { columns: SALE_CARD_COLUMNS, from: SALE_CARD_FROM, alias: 's' },
+  rent: { columns: RENT_CARD_COLUMNS, from: RENT_CARD_FROM, alias: 'r' },
+  builder: { columns: BUILDER_CARD_COLUMNS, from: BUILDER_CARD_FROM, alias: 'b' },
+} as const
+export type CardKind = keyof typeof CARD_SELECTS
+/** The card record each kind of listing is drawn with. */
+export interface CardOf {
+  sale: SaleCard
+  rent: RentCard
+  builder: BuilderCard
+}

@@ -2,18 +2,7 @@
 // default search word and a handful of recommended listings of each kind.
 import type { DB } from '../db/connection.ts'
 import type { Place } from './places.ts'
-import {
-  BUILDER_CARD_COLUMNS,
-  BUILDER_CARD_FROM,
-  RENT_CARD_COLUMNS,
-  RENT_CARD_FROM,
-  SALE_CARD_COLUMNS,
-  SALE_CARD_FROM,
-  toCards,
-  type BuilderCard,
-  type RentCard,
-  type SaleCard,
-} from './cards.ts'
+import { CARD_SELECTS, toCards, type CardKind, type CardOf } from './cards.ts'
 
 export const HOME_SALE_COUNT = 6
 export const HOME_BUILDER_COUNT = 4
@@ -37,7 +26,8 @@ export interface HomeNotice {
  * with the newest others when the place has fewer recommended than the section shows.
  * Two indexed queries rather than one sort over every listing of the city.
  */
-function picker<T extends { flag: string[] }>(db: DB, columns: string, from: string, alias: string) {
+function picker<K extends CardKind>(db: DB, kind: K) {
+  const { columns, from, alias } = CARD_SELECTS[kind]
   const where = (col: 'city_id' | 'district_id', rec: boolean) =>
     `SELECT ${columns} FROM ${from} WHERE ${alias}.${col} = ? AND ${alias}.status = 1 ${rec ? `AND ${alias}.is_recommend = 1` : `AND ${alias}.is_recommend = 0`}
      ORDER BY ${alias}.created_at DESC, ${alias}.id DESC LIMIT ?`
@@ -45,11 +35,11 @@ function picker<T extends { flag: string[] }>(db: DB, columns: string, from: str
     city: { rec: db.prepare(where('city_id', true)), rest: db.prepare(where('city_id', false)) },
     district: { rec: db.prepare(where('district_id', true)), rest: db.prepare(where('district_id', false)) },
   }
-  return (place: Place, count: number): T[] => {
+  return (place: Place, count: number): CardOf[K][] => {
     const [s, id] = place.district ? [q.district, place.district.id] : [q.city, place.city.id]
     const rows = s.rec.all(id, count)
     if (rows.length < count) rows.push(...s.rest.all(id, count - rows.length))
-    return toCards<T>(rows)
+    return toCards<CardOf[K]>(rows)
   }
 }
 
@@ -61,9 +51,9 @@ export function createHomeRepo(db: DB) {
   const hotDefault = db.prepare(
     'SELECT word FROM hot_searches WHERE is_default = 1 AND (city_id IS NULL OR city_id = ?) ORDER BY city_id IS NULL, id LIMIT 1',
   )
-  const sale = picker<SaleCard>(db, SALE_CARD_COLUMNS, SALE_CARD_FROM, 's')
-  const rent = picker<RentCard>(db, RENT_CARD_COLUMNS, RENT_CARD_FROM, 'r')
-  const builders = picker<BuilderCard>(db, BUILDER_CARD_COLUMNS, BUILDER_CARD_FROM, 'b')
+  const sale = picker(db, 'sale')
+  const rent = picker(db, 'rent')
+  const builders = picker(db, 'builder')
 
   return {
     menus: () => menus.all() as HomeMenu[],

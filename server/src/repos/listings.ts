@@ -4,18 +4,7 @@
 import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db/connection.ts'
 import { PAGE_SIZE } from '../http.ts'
-import {
-  BUILDER_CARD_COLUMNS,
-  BUILDER_CARD_FROM,
-  RENT_CARD_COLUMNS,
-  RENT_CARD_FROM,
-  SALE_CARD_COLUMNS,
-  SALE_CARD_FROM,
-  toCards,
-  type BuilderCard,
-  type RentCard,
-  type SaleCard,
-} from './cards.ts'
+import { CARD_SELECTS, toCards, type CardOf } from './cards.ts'
 import type { ListingKind } from './conditions.ts'
 
 /** What a list request asks for, already read and checked. A null field filters nothing. */
@@ -65,8 +54,7 @@ function fragments(alias: 's' | 'r' | 'b'): Record<string, Frag> {
 
 const KINDS = {
   sale: {
-    columns: SALE_CARD_COLUMNS,
-    from: SALE_CARD_FROM,
+    ...CARD_SELECTS.sale,
     base: 's.city_id = ? AND s.status = 1',
     frags: {
       ...fragments('s'),
@@ -94,8 +82,7 @@ const KINDS = {
     } as Record<number, string>,
   },
   rent: {
-    columns: RENT_CARD_COLUMNS,
-    from: RENT_CARD_FROM,
+    ...CARD_SELECTS.rent,
     base: 'r.city_id = ? AND r.status = 1',
     frags: {
       ...fragments('r'),
@@ -122,8 +109,7 @@ const KINDS = {
     } as Record<number, string>,
   },
   builder: {
-    columns: BUILDER_CARD_COLUMNS,
-    from: BUILDER_CARD_FROM,
+    ...CARD_SELECTS.builder,
     base: 'b.city_id = ? AND b.status = 1',
     frags: {
       ...fragments('b'),
@@ -194,18 +180,18 @@ export function createListingsRepo(db: DB) {
     return st
   }
 
-  function list<T extends SaleCard | RentCard | BuilderCard>(kind: ListingKind, f: ListingFilter): T[] {
+  function list<K extends ListingKind>(kind: K, f: ListingFilter): CardOf[K][] {
     const k = KINDS[kind]
     const sort = f.sort in k.orders ? f.sort : 0
     const names = shapeOf(kind, f)
     const args = [f.cityId, ...names.map((n) => k.frags[n].arg!(f)), PAGE_SIZE, (f.page - 1) * PAGE_SIZE]
-    return toCards<T>(statement(kind, names, sort).all(...args))
+    return toCards<CardOf[K]>(statement(kind, names, sort).all(...args))
   }
 
   return {
-    sale: (f: ListingFilter) => list<SaleCard>('sale', f),
-    rent: (f: ListingFilter) => list<RentCard>('rent', f),
-    builder: (f: ListingFilter) => list<BuilderCard>('builder', f),
+    sale: (f: ListingFilter) => list('sale', f),
+    rent: (f: ListingFilter) => list('rent', f),
+    builder: (f: ListingFilter) => list('builder', f),
   }
 }
 export type ListingsRepo = ReturnType<typeof createListingsRepo>
