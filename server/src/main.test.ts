@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { execFileSync, spawn } from 'node:child_process'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { configurationProblem, main } from './main.ts'
 import { readSettings } from './settings.ts'
@@ -16,6 +17,7 @@ describe('starting the server', () => {
     ['an SMS provider nobody wrote', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER=carrier-pigeon/],
     ['a port that is no port', { PORT: 'eighty' }, /PORT/],
     ['a seed scale that is no number', { SEED_SCALE: '-3' }, /SEED_SCALE/],
+    ['no server process at all', { WORKERS: '0' }, /WORKERS/],
   ])('with %s', (_, env, problem) => {
     const settings = readSettings(env as NodeJS.ProcessEnv)
     const found = configurationProblem(settings, env as NodeJS.ProcessEnv)
@@ -47,4 +49,40 @@ describe('starting the server', () => {
       said.mockRestore()
     }
   })
+
+  it('with WORKERS=2 runs two server processes on one port and stops them all on SIGTERM', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-workers-'))
+    dirs.push(dataDir)
+    const root = path.resolve(import.meta.dirname, '../..')
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+      cwd: root,
+      env: { ...process.env, WORKERS: '2', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '/nonexistent', NODE_ENV: 'test', LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    const port = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start:\n${out}`)), 30_000)
+      child.stdout.on('data', () => {
+        const m = /running at http:\/\/localhost:(\d+)/.exec(out)
+        if (m) {
+          clearTimeout(timer)
+          resolve(Number(m[1]))
+        }
+      })
+    })
+    // the database was seeded once, by the first process, before the servers started
+    expect(out.match(/seeded the demo city/g)).toHaveLength(1)
+    // two server processes under the one that started them
+    const workers = execFileSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).trim().split('\n')
+    expect(workers).toHaveLength(2)
+    for (let i = 0; i < 12; i++) {
+      const res = await fetch(`http://127.0.0.1:${port}/api/home`, { headers: { connection: 'close' } })
+      expect((await res.json()).code).toBe(0)
+    }
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+    child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+  }, 60_000)
 })

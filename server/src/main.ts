@@ -1,5 +1,6 @@
 // The server process: settings from the environment, the database in the data folder
 // (seeded with the demo city on first start), the app on HOST:PORT.
+import cluster from 'node:cluster'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildApp, type App } from './app.ts'
@@ -22,6 +23,7 @@ export function configurationProblem(settings: Settings, env: NodeJS.ProcessEnv 
   if (settings.smsProvider !== 'outbox') return `SMS_PROVIDER=${settings.smsProvider} is not a provider this server knows. Use SMS_PROVIDER=outbox (development) or add an adapter in server/src/auth/providers.ts.`
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) return `PORT=${settings.port} is not a port number.`
   if (!Number.isInteger(settings.seedScale) || settings.seedScale < 0) return `SEED_SCALE=${settings.seedScale} must be a whole number (0 = demo size).`
+  if (!Number.isInteger(settings.workers) || settings.workers < 1 || settings.workers > 64) return `WORKERS=${settings.workers} must be a whole number from 1 to 64.`
   return null
 }
 
@@ -35,10 +37,8 @@ export interface Running {
   close(): Promise<void>
 }
 
-export async function main(settings: Settings = readSettings()): Promise<Running> {
-  const problem = configurationProblem(settings)
-  if (problem) throw new Error(problem)
-
+/** Opens the database, applies migrations and seeds an empty one with the demo city. */
+async function openPrepared(settings: Settings): Promise<DB> {
   const db = openDatabase(path.join(settings.dataDir, 'lanting.db'))
   const { n } = db.prepare('SELECT count(*) AS n FROM regions').get() as { n: number }
   if (n === 0) {
@@ -46,11 +46,21 @@ export async function main(settings: Settings = readSettings()): Promise<Running
     await seedDemo(db, { password: settings.demoPassword, scale: settings.seedScale })
     console.log(`seeded the demo city in ${Date.now() - started} ms${settings.seedScale ? ` (${settings.seedScale} second-hand listings)` : ''}`)
   }
+  return db
+}
 
+const urlOf = (port: number) => `岚汀房产 running at http://localhost:${port}/wap/`
+
+/** One server process: the app on HOST:PORT until SIGINT/SIGTERM. */
+export async function main(settings: Settings = readSettings()): Promise<Running> {
+  const problem = configurationProblem(settings)
+  if (problem) throw new Error(problem)
+
+  const db = await openPrepared(settings)
   const app = await buildApp({ db, settings, sms: smsProvider(settings) })
   await app.listen({ port: settings.port, host: settings.host })
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
-  console.log(`岚汀房产 running at http://localhost:${port}/wap/`)
+  if (cluster.isPrimary) console.log(urlOf(port))
 
   let closing: Promise<void> | null = null
   const close = () =>
@@ -72,9 +82,49 @@ export async function main(settings: Settings = readSettings()): Promise<Running
   return { app, db, close }
 }
 
+/**
+ * WORKERS > 1: this process prepares the database once, then runs that many server
+ * processes on the one port (the kernel spreads connections; SQLite's WAL lets them all
+ * read at once). A worker that dies is replaced; SIGINT/SIGTERM stop them all.
+ */
+export async function primary(settings: Settings = readSettings()): Promise<void> {
+  const problem = configurationProblem(settings)
+  if (problem) throw new Error(problem)
+  ;(await openPrepared(settings)).close()
+
+  let stopping = false
+  let listening = 0
+  const fork = () => {
+    const w = cluster.fork()
+    w.once('listening', (addr) => {
+      if (++listening === settings.workers) console.log(urlOf(addr.port))
+    })
+  }
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) return
+    console.error(`server process ${w.process.pid} ended (${signal ?? code}); starting another`)
+    fork()
+  })
+  for (let i = 0; i < settings.workers; i++) fork()
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true
+      const workers = Object.values(cluster.workers ?? {})
+      let left = workers.length
+      if (!left) process.exit(0)
+      for (const w of workers) {
+        w?.once('exit', () => --left === 0 && process.exit(0))
+        w?.process.kill('SIGTERM')
+      }
+    })
+  }
+}
+
 const invokedDirectly = process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href
 if (invokedDirectly) {
-  main().catch((e) => {
+  const settings = readSettings()
+  const start = cluster.isPrimary && settings.workers > 1 ? primary(settings) : main(settings)
+  start.catch((e) => {
     console.error(e instanceof Error ? e.message : e)
     process.exit(1)
   })

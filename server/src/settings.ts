@@ -17,6 +17,8 @@ export interface Settings {
   smsProvider: string
   /** Seed this many second-hand listings instead of the demo size (benchmarks). */
   seedScale: number
+  /** Server processes sharing the port (and the database, through WAL); 1 = this process alone. */
+  workers: number
   /** Where the built app lives. */
   appDir: string
   logLevel: string
@@ -36,6 +38,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenTtlSeconds: Number(env.TOKEN_TTL_SECONDS ?? 30 * 24 * 3600),
     smsProvider: env.SMS_PROVIDER ?? 'outbox',
     seedScale: Number(env.SEED_SCALE ?? 0),
+    workers: Number(env.WORKERS ?? 1),
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'dist/app')),
     logLevel: env.LOG_LEVEL ?? 'info',
     wechatAppId: env.WECHAT_APP_ID ?? '',
