@@ -17,7 +17,7 @@ const SCALE = Number(process.env.BENCH_SCALE ?? 100_000)
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 /** Server processes of the second round (WORKERS of a deployment); the first round has one. */
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2))))
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2))))
 const CITY = 350100
 const AUTOCANNON = path.resolve(import.meta.dirname, '../node_modules/autocannon/autocannon.js')
 
