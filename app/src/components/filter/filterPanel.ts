@@ -273,19 +273,20 @@ export function createFilterPanel(kind: ListingKind, opts: FilterPanelOptions = 
         return pos < 0 ? null : (a.more[pos] ?? null)
       }
       out.area = appliedFor('area') ?? {}
-      for (const f of VALUE_FIELDS) {
-        const c = appliedFor(f)
-        if (c) out[f] = emptyValue(c.value) ? '' : c.value
-        else if (!isFirstPage) out[f] = ''
+      // a first page carries the applied value as received; later pages send empty text for
+      // no choice and for an empty or zero value alike
+      const valueOf = (c: ConditionChoice | null, f: string) => {
+        if (!isFirstPage) out[f] = c && !emptyValue(c.value) ? c.value : ''
+        else if (c && c.value !== undefined) out[f] = c.value
       }
+      for (const f of VALUE_FIELDS) valueOf(appliedFor(f), f)
       if (kind === 'rent') {
         for (const f of RENT_ONLY_FIELDS) {
           const c = appliedFor(f)
           if (c && !emptyValue(c.value)) out[f] = c.value
         }
       }
-      if (a.sort) out.sort = emptyValue(a.sort.value) ? '' : a.sort.value
-      else if (!isFirstPage) out.sort = ''
+      valueOf(a.sort, 'sort')
       if (a.areaId !== null) out.area_id = a.areaId
       return out
     },
