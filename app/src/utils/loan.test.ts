@@ -6,25 +6,54 @@ const rowText = (r: Repayment, k: number) => {
   return [String(row.k), round2(row.payment), round2(row.principal), round2(row.interest), round2(row.remaining)]
 }
 
+/**
+ * The stored value rounded to cents from its exact binary expansion (m · 2^e), half going up:
+ * worked out with whole numbers only, so it shares nothing with the code under test.
+ */
+function exactCents(x: number): string {
+  const bits = new DataView(new ArrayBuffer(8))
+  bits.setFloat64(0, Math.abs(x))
+  const raw = bits.getBigUint64(0)
+  const expBits = Number((raw >> 52n) & 0x7ffn)
+  const frac = raw & ((1n << 52n) - 1n)
+  const m = expBits === 0 ? frac : frac | (1n << 52n)
+  const e = (expBits === 0 ? 1 : expBits) - 1075
+  let cents: bigint
+  if (e >= 0) cents = (m << BigInt(e)) * 100n
+  else {
+    const den = 1n << BigInt(-e)
+    const num = m * 100n
+    cents = num / den
+    if ((num % den) * 2n >= den) cents += 1n
+  }
+  if (cents === 0n) return '0.00'
+  const d = cents.toString().padStart(3, '0')
+  return (x < 0 ? '-' : '') + d.slice(0, -2) + '.' + d.slice(-2)
+}
+
 describe('round2', () => {
   it.each([
     [0, '0.00'],
     [600, '600.00'],
+    // exact halves (representable in binary) go up
     [0.125, '0.13'],
+    [54.375, '54.38'],
+    [-0.125, '-0.13'],
+    // the stored value decides: 2.675, 1.005, 0.995 and 2942.225 sit just below their half, 0.135 just above
+    [2.675, '2.67'],
+    [1.005, '1.00'],
+    [0.995, '0.99'],
+    [2942.225, '2942.22'],
     [0.135, '0.14'],
-    [1.005, '1.01'],
-    [2.675, '2.68'],
-    [1.004999, '1.00'],
-    [10327.974999999999, '10327.97'],
     [10327.975, '10327.98'],
+    [10327.974999999999, '10327.97'],
+    [1.004999, '1.00'],
     [0.994, '0.99'],
-    [0.995, '1.00'],
     [99.999, '100.00'],
     [1234567.8, '1234567.80'],
     [0.001, '0.00'],
     [4e-7, '0.00'],
     [-0.004, '0.00'],
-    [-0.125, '-0.13'],
     [-12.3, '-12.30'],
     [123456789012345.67, '123456789012345.67'],
     [NaN, '--'],
@@ -33,24 +62,21 @@ describe('round2', () => {
     expect(round2(x)).toBe(text)
   })
 
-  it('a printed half always goes up, small and large, whichever side of it the binary value lies', () => {
+  it('rounds the stored value of near-halves, small and large, as its exact expansion says', () => {
     let seed = 7
     const next = () => (seed = (seed * 48271) % 2147483647)
     for (let j = 0; j < 3000; j++) {
       const whole = next() % (j < 1500 ? 1000 : 100000000)
       const cents = next() % 100
       const x = Number(`${whole}.${String(cents).padStart(2, '0')}5`)
-      const up = whole * 100 + cents + 1
-      expect(round2(x)).toBe(`${Math.floor(up / 100)}.${String(up % 100).padStart(2, '0')}`)
+      expect(round2(x)).toBe(exactCents(x))
     }
   })
 
-  it('agrees with toFixed wherever the printed digits hold no half', () => {
-    for (let k = 0; k < 2000; k++) {
-      const x = (k * 7919.123457) % 100000
-      const third = (String(x).split('.')[1] ?? '')[2]
-      if (third === '5') continue
-      expect(round2(x)).toBe(x.toFixed(2))
+  it('figures of real tables agree with the exact expansion', () => {
+    for (const f of [equalInstalments, equalPrincipal]) {
+      const r = f(123.45, 30, 0.03575)
+      for (const row of r.rows) for (const v of [row.payment, row.principal, row.interest, row.remaining]) expect(round2(v)).toBe(exactCents(v))
     }
   })
 })

@@ -85,46 +85,15 @@ export function equalPrincipal(A: number, Y: number, R: number): Repayment {
 }
 
 /**
- * A money figure with two decimals: the nearest hundredth, exact halves going up (away from zero),
- * no grouping of digits.
+ * A money figure with two decimals: the nearest hundredth of the value as computed, an exact half
+ * going up (away from zero), no grouping of digits.
  *
- * The rounding goes by the decimal the number prints as (its shortest round-trip form), not by
- * its exact binary value: 1.005 is stored a hair below 1.005, and rounding that exact value would
- * give "1.00" where a reader of "1.005" expects "1.01". Going by the printed digits gives "1.01",
- * "0.13" for 0.125 and "2.68" for 2.675, and, unlike an epsilon added before Math.round, never
- * pushes a value that is plainly below a half over it.
- *
- * A 360-month table formats 1440 figures at every method switch, so the common case (x·100 clear
- * of a half, where both readings agree) is plain arithmetic; only near-halves go through the digits.
+ * The value rounded is the stored binary one, not the decimal it prints as: 2.675 is stored a hair
+ * below 2.675 and gives "2.67", 0.135 a hair above and gives "0.14". toFixed rounds exactly that way
+ * (it works on the exact binary value); only its "-0.00" for a tiny negative is turned into "0.00".
  */
 export function round2(x: number): string {
   if (!Number.isFinite(x)) return '--'
-  const y = Math.abs(x) * 100
-  if (y < 1e15) {
-    const frac = y - Math.floor(y)
-    // x·100 and the printed decimal ·100 differ by a few 1e-16 of y: far inside this margin
-    if (Math.abs(frac - 0.5) > 1e-12 * (y + 1)) return fromCents(x < 0, Math.round(y))
-  }
-  return roundPrinted(x)
-}
-
-function fromCents(negative: boolean, cents: number): string {
-  if (cents === 0) return '0.00'
-  const c = cents % 100
-  return (negative ? '-' : '') + Math.floor(cents / 100) + (c < 10 ? '.0' : '.') + c
-}
-
-/** Half-up rounding of the shortest printed form, digit by digit. */
-function roundPrinted(x: number): string {
-  const text = String(Math.abs(x))
-  // below 1e-6 the shortest form is exponential: far under half a hundredth
-  if (text.includes('e-')) return '0.00'
-  // 1e21 and above print exponentially and have no fraction to round
-  if (text.includes('e')) return (x < 0 ? '-' : '') + text
-  const [whole, frac = ''] = text.split('.')
-  let cents = BigInt(whole + (frac + '00').slice(0, 2))
-  if (frac.length > 2 && frac.charCodeAt(2) >= 53 /* '5' */) cents += 1n
-  if (cents === 0n) return '0.00'
-  const digits = cents.toString().padStart(3, '0')
-  return (x < 0 ? '-' : '') + digits.slice(0, -2) + '.' + digits.slice(-2)
+  const t = x.toFixed(2)
+  return t === '-0.00' ? '0.00' : t
 }
