@@ -82,6 +82,9 @@ const rows: Row[] = [
   ['pages/user/trade/list', '我的房产交易', true],
   ['pages/user/agentcode/agentcode', '登录', false, 'own', { slideUp: true }],
   ['pages/user/trade/detail', '交易进度', false],
+  // registered, though no control of the app leads to them
+  ['pages/index/newHouseList/newHouseList', '新楼盘', false],
+  ['pages/user/footprint/footprint', '我的足迹', false],
 ]
 
 export const routes: readonly RouteSpec[] = rows.map(([path, title, pull, bar = 'native', extra = {}]) => ({ path, title, pull, bar, ...extra }))
