@@ -69,6 +69,25 @@ describe('GET /api/citys', () => {
     expect(r.data.history_city[0]).toEqual({ id: 360011, name: '区11' })
     expect(r.data.history_city[9]).toEqual({ id: 360002, name: '区2' })
   })
+  it.each([
+    ['a district with its city', { city_id: String(FZ), county_id: String(TJ) }, '台江区'],
+    ['a whole city as county_id alone', { county_id: String(XM) }, '厦门'],
+    ['a closed place (falls back)', { county_id: '999999' }, '福州'],
+    ['a malformed id (falls back)', { county_id: 'abc' }, '福州'],
+  ])("names the phone's own choice as me_city for a visitor: %s", async (_n, query, me) => {
+    const { t } = await setup()
+    const r = (await t.app.inject({ method: 'GET', url: '/api/citys', query })).json()
+    expect(r.code).toBe(0)
+    expect(r.data.me_city).toBe(me)
+  })
+
+  it("prefers the phone's choice to a member's stored one", async () => {
+    const { t, token, switchCity } = await setup()
+    const tok = token()
+    await switchCity({ id: TJ, api_token: tok })
+    const r = (await t.app.inject({ method: 'GET', url: '/api/citys', query: { api_token: tok, city_id: String(FZ), county_id: String(GL) } })).json()
+    expect(r.data.me_city).toBe('鼓楼区')
+  })
 })
 
 describe('POST /api/switch-city', () => {

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { App } from '../app.ts'
-import { Code, IdLike, ok, refuse, requiredId } from '../http.ts'
+import { Code, IdLike, ok, optionalId, Refusal, refuse, requiredId } from '../http.ts'
 import { createCitiesRepo } from '../repos/cities.ts'
 
 const Token = Type.Optional(Type.String({ maxLength: 200 }))
@@ -8,15 +8,40 @@ const Token = Type.Optional(Type.String({ maxLength: 200 }))
 export default async function cityRoutes(app: App) {
   const cities = createCitiesRepo(app.ctx.db, app.ctx.clock)
 
-  app.get('/citys', { schema: { querystring: Type.Object({ api_token: Token }) } }, async (req) => {
-    const member = req.member
-    const me = cities.nameOf(member?.current_region_id ?? null) ?? app.ctx.places.defaultCity()?.name ?? ''
-    return ok({
-      me_city: me,
-      history_city: member ? cities.history(member.id) : [],
-      list: cities.groups(),
-    })
-  })
+  /**
+   * The place the phone says is chosen (its curCity rides along as city_id / county_id): a
+   * visitor's choice lives only there. Null when the phone sends none, or one that is no
+   * longer open, so the screen then falls back to what the back-end knows.
+   */
+  function phoneChoice(cityId: unknown, countyId: unknown): string | null {
+    try {
+      const city = optionalId(cityId, 'city_id', '城市')
+      const county = optionalId(countyId, 'county_id', '区县')
+      if (city === null && county === null) return null
+      return app.ctx.places.resolve(city, county).showName
+    } catch (e) {
+      if (e instanceof Refusal) return null
+      throw e
+    }
+  }
+
+  app.get(
+    '/citys',
+    { schema: { querystring: Type.Object({ api_token: Token, city_id: Type.Optional(IdLike), county_id: Type.Optional(IdLike) }) } },
+    async (req) => {
+      const member = req.member
+      const me =
+        phoneChoice(req.query.city_id, req.query.county_id) ??
+        cities.nameOf(member?.current_region_id ?? null) ??
+        app.ctx.places.defaultCity()?.name ??
+        ''
+      return ok({
+        me_city: me,
+        history_city: member ? cities.history(member.id) : [],
+        list: cities.groups(),
+      })
+    },
+  )
 
   app.post(
     '/switch-city',
