@@ -1,12 +1,29 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { execFileSync, spawn } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import { configurationProblem, main } from './main.ts'
 import { readSettings } from './settings.ts'
 
 const dirs: string[] = []
+
+/** Pids of the server processes (running main.ts) whose parent is `pid`, from /proc. */
+function serverChildrenOf(pid: number): number[] {
+  const out: number[] = []
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      const cmd = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8')
+      if (ppid === pid && cmd.includes('server/src/main.ts')) out.push(Number(entry))
+    } catch {
+      /* the process ended while we looked */
+    }
+  }
+  return out
+}
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
 
 describe('starting the server', () => {
@@ -74,8 +91,8 @@ describe('starting the server', () => {
     })
     // the database was seeded once, by the first process, before the servers started
     expect(out.match(/seeded the demo city/g)).toHaveLength(1)
-    // two server processes under the one that started them
-    const workers = execFileSync('pgrep', ['-P', String(child.pid)], { encoding: 'utf8' }).trim().split('\n')
+    // two server processes under the one that started them (the compiler's own helper process aside)
+    const workers = serverChildrenOf(child.pid!)
     expect(workers).toHaveLength(2)
     for (let i = 0; i < 12; i++) {
       const res = await fetch(`http://127.0.0.1:${port}/api/home`, { headers: { connection: 'close' } })
