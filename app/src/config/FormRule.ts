@@ -19,37 +19,27 @@ export const registerRule: Rule[] = [...phoneRules('phone'), smsCode, password('
 
 export const resetPasswordRule: Rule[] = [...phoneRules('phone'), smsCode, password('new_pwd')]
 
-export const entrestRule: Rule[] = [
-  { name: 'city_id', checkType: 'notnull', checkRule: '', errorMsg: '城市不能为空' },
-  { name: 'area_id', checkType: 'notnull', checkRule: '', errorMsg: '区域不能为空' },
-  { name: 'shape', checkType: 'notnullorzero', checkRule: '', errorMsg: '户型不能为空' },
-  { name: 'budget', checkType: 'notnull', checkRule: '', errorMsg: '预算不能为空' },
-  { name: 'budget', checkType: 'ismoney', checkRule: '', errorMsg: '金额格式错误' },
-  { name: 'customer_name', checkType: 'notnull', checkRule: '', errorMsg: '姓名不能为空' },
-  ...phoneRules('customer_phone'),
-]
+// the entrustment forms share their place, layout and customer rows
+const rule = (name: string, checkType: Rule['checkType'], errorMsg: string): Rule => ({ name, checkType, checkRule: '', errorMsg })
+const city = rule('city_id', 'notnull', '城市不能为空')
+const community = rule('community_name', 'notnull', '小区名称不能为空')
+const area = rule('area_id', 'notnull', '区域不能为空')
+const shape = rule('shape', 'notnullorzero', '户型不能为空')
+const amount = (name: string, emptyMsg: string, formatMsg: string): Rule[] => [rule(name, 'notnull', emptyMsg), rule(name, 'ismoney', formatMsg)]
+const customer: Rule[] = [rule('customer_name', 'notnull', '姓名不能为空'), ...phoneRules('customer_phone')]
 
-export const entrestSaleRule: Rule[] = [
-  { name: 'city_id', checkType: 'notnull', checkRule: '', errorMsg: '城市不能为空' },
-  { name: 'community_name', checkType: 'notnull', checkRule: '', errorMsg: '小区名称不能为空' },
-  { name: 'area_id', checkType: 'notnull', checkRule: '', errorMsg: '区域不能为空' },
-  { name: 'shape', checkType: 'notnullorzero', checkRule: '', errorMsg: '户型不能为空' },
-  { name: 'sale_price', checkType: 'notnull', checkRule: '', errorMsg: '期望售价不能为空' },
-  { name: 'sale_price', checkType: 'ismoney', checkRule: '', errorMsg: '期望售价格式错误' },
-  { name: 'customer_name', checkType: 'notnull', checkRule: '', errorMsg: '姓名不能为空' },
-  ...phoneRules('customer_phone'),
-]
+export const entrestRule: Rule[] = [city, area, shape, ...amount('budget', '预算不能为空', '金额格式错误'), ...customer]
+
+export const entrestSaleRule: Rule[] = [city, community, area, shape, ...amount('sale_price', '期望售价不能为空', '期望售价格式错误'), ...customer]
 
 export const entrestRentRule: Rule[] = [
-  { name: 'city_id', checkType: 'notnull', checkRule: '', errorMsg: '城市不能为空' },
-  { name: 'community_name', checkType: 'notnull', checkRule: '', errorMsg: '小区名称不能为空' },
-  { name: 'area_id', checkType: 'notnull', checkRule: '', errorMsg: '区域不能为空' },
-  { name: 'shape', checkType: 'notnullorzero', checkRule: '', errorMsg: '户型不能为空' },
-  { name: 'rent_style', checkType: 'notnullorzero', checkRule: '', errorMsg: '租赁方式不能为空' },
-  { name: 'rent_price', checkType: 'notnull', checkRule: '', errorMsg: '期望租金不能为空' },
-  { name: 'rent_price', checkType: 'ismoney', checkRule: '', errorMsg: '期望租金格式错误' },
-  { name: 'customer_name', checkType: 'notnull', checkRule: '', errorMsg: '姓名不能为空' },
-  ...phoneRules('customer_phone'),
+  city,
+  community,
+  area,
+  shape,
+  rule('rent_style', 'notnullorzero', '租赁方式不能为空'),
+  ...amount('rent_price', '期望租金不能为空', '期望租金格式错误'),
+  ...customer,
 ]
 
 /** Invoice to a person (shop screens). */
