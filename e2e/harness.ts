@@ -198,3 +198,44 @@ export function useJourney(opts: { path?: string; env?: Record<string, string>; 
   })
   return journey
 }
+
+/** The newest SMS code the development outbox holds for `mobile` and `usage` ("register", "up-pwd", "login"). */
+export async function readSmsCode(server: RunningServer, mobile: string, usage: string, timeoutMs = 5000): Promise<string> {
+  const file = path.join(server.dataDir, 'sms-outbox.log')
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : []
+    const hit = lines.reverse().map((l) => l.split(' ')).find((w) => w[1] === usage && w[2] === mobile)
+    if (hit) return hit[3]
+    if (Date.now() > deadline) throw new Error(`no ${usage} code for ${mobile} in the outbox`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** Demo logins of the seed (password: DEMO_PASSWORD, the harness leaves the default). */
+export const DEMO_MEMBER = { mobile: '13800138000', password: 'lanting123' }
+export const DEMO_MEMBER_2 = { mobile: '13800138001', password: 'lanting123' }
+
+/**
+ * Logs in through the API and leaves the phone's storage as the login screen would, then
+ * reloads `path`: for journeys whose road starts with a member already logged in.
+ */
+export async function openAsMember(journey: Journey, path: string, who = DEMO_MEMBER): Promise<{ token: string; page: Page }> {
+  const res = await fetch(`${journey.server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: who.mobile, password: who.password, access_type: 'h5' }),
+  })
+  const reply = (await res.json()) as { code: number; msg: string; data: { access_token: string; member: Record<string, unknown> } & Record<string, unknown> }
+  if (reply.code !== 0) throw new Error(`demo login refused: ${reply.msg}`)
+  const { page } = await journey.open('/wap/')
+  await page.evaluate((rec) => {
+    const { member, ...rest } = rec
+    localStorage.setItem('accessToken', JSON.stringify(rec.access_token))
+    localStorage.setItem('userInfo', JSON.stringify(member))
+    localStorage.setItem('user', JSON.stringify({ ...rest, member }))
+  }, reply.data)
+  await page.goto(`${journey.server.url}${path}`)
+  await page.reload()
+  return { token: reply.data.access_token, page }
+}

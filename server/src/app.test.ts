@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { testApp } from './test-helpers.ts'
 import { seedFixture, MEMBER_1, MEMBER_2 } from './test-fixtures.ts'
-import { requireMember } from './app.ts'
+import { requireMember } from './context.ts'
 
 describe('envelope and members', () => {
   it('answers an unknown API route with the 404 envelope', async () => {

@@ -1,49 +1,14 @@
-import Fastify, { type FastifyInstance, type FastifyBaseLogger, type RawServerDefault, type FastifyRequest } from 'fastify'
+import Fastify from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { Writable } from 'node:stream'
-import type { DB } from './db/connection.ts'
-import type { Settings } from './settings.ts'
 import { Code, Refusal, type Envelope } from './http.ts'
-import { createTokenRepo, type MemberRow, type TokenRepo } from './auth/tokens.ts'
-import { createPlacesRepo, type PlacesRepo } from './repos/places.ts'
-import { noSignIn, outboxSms, type SignInProvider, type SmsProvider } from './auth/providers.ts'
+import { createTokenRepo } from './auth/tokens.ts'
+import { createPlacesRepo } from './repos/places.ts'
+import { noSignIn, outboxSms } from './auth/providers.ts'
+import { tokenOf, type App, type AppContext, type AppOptions } from './context.ts'
 import { routeModules } from './routes/index.ts'
 import { registerWeb } from './web.ts'
 
-export interface AppOptions {
-  db: DB
-  settings: Settings
-  sms?: SmsProvider
-  signIn?: SignInProvider
-  /** Milliseconds since the epoch; tests move it. */
-  clock?: () => number
-  /** false: no request log; a stream: log there (tests read it). */
-  log?: false | Writable
-}
-
-export interface AppContext {
-  db: DB
-  settings: Settings
-  clock: () => number
-  sms: SmsProvider
-  signIn: SignInProvider
-  tokens: TokenRepo
-  places: PlacesRepo
-}
-
-export type App = FastifyInstance<RawServerDefault, IncomingMessage, ServerResponse, FastifyBaseLogger, TypeBoxTypeProvider>
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    ctx: AppContext
-  }
-  interface FastifyRequest {
-    member: MemberRow | null
-    /** The raw token the request carried ('' when none). */
-    token: string
-  }
-}
+export type { App, AppContext, AppOptions } from './context.ts'
 
 /** Fields that carry a secret, wherever they turn up in a logged object. */
 const SECRET_FIELDS = ['password', 'password_repetition', 'new_password', 'new_pwd', 'old_pwd', 'sms_code', 'api_token', 'access_token', 'token', 'secret']
@@ -71,23 +36,6 @@ export function loggableUrl(url: string): string {
   if (q < 0) return url
   const names = [...new URLSearchParams(url.slice(q + 1)).keys()].filter((k, i, a) => a.indexOf(k) === i)
   return names.length ? `${url.slice(0, q)}?${names.join('&')}` : url.slice(0, q)
-}
-
-/** The member of the request, or a 401 refusal. */
-export function requireMember(req: FastifyRequest): MemberRow {
-  if (!req.member) throw new Refusal(Code.unauthorized, '请先登录')
-  return req.member
-}
-
-function tokenOf(req: FastifyRequest): string {
-  const h = req.headers['x-api-key']
-  const header = Array.isArray(h) ? h[0] : h
-  if (header) return header
-  const q = (req.query as Record<string, unknown> | undefined)?.api_token
-  if (typeof q === 'string' && q) return q
-  const b = (req.body as Record<string, unknown> | undefined)?.api_token
-  if (typeof b === 'string' && b) return b
-  return ''
 }
 
 export async function buildApp(opts: AppOptions): Promise<App> {

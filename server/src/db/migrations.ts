@@ -1,10 +1,19 @@
 import type Database from 'better-sqlite3'
+import { accountsMigrations } from './parts/accounts.ts'
+import { memberMigrations } from './parts/member.ts'
+import { entrustMigrations } from './parts/entrust.ts'
+
+export interface Migration {
+  id: number
+  name: string
+  sql: string
+}
 
 /**
  * Migrations in order; each runs once, inside a transaction, and is recorded in
  * schema_migrations. Add new ones at the end; never edit one that has shipped.
  */
-export const migrations: { id: number; name: string; sql: string }[] = [
+const baseMigrations: Migration[] = [
   {
     id: 1,
     name: 'base schema',
@@ -507,6 +516,9 @@ END;
 `,
   },
 ]
+
+/** Every migration, in id order: the base ones, then each part's (their ids never collide). */
+export const migrations: Migration[] = [...baseMigrations, ...accountsMigrations, ...memberMigrations, ...entrustMigrations].sort((a, b) => a.id - b.id)
 
 export function migrate(db: Database.Database) {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')

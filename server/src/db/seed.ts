@@ -5,6 +5,9 @@
 import { pinyin } from 'pinyin-pro'
 import type { DB } from './connection.ts'
 import { hashPassword } from '../auth/passwords.ts'
+import { seedAccounts } from './parts/accounts.ts'
+import { seedMemberArea } from './parts/member.ts'
+import { seedEntrust } from './parts/entrust.ts'
 import { BANNER_SLOGANS, FACILITY_WORDS, MENU_WORDS, mediaUrl } from '../media.ts'
 import {
   BUILD_STYLES,
@@ -620,4 +623,8 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     tx.run(i + 1, 1, h.id, h.agent_id, h.title, h.sale_price, done === STEPS.length ? 1 : 0, started)
     STEPS.forEach((name, k) => step.run(i + 1, name, k < done ? '已办理' : '', k < done ? 1 : 0, k < done ? started + (k + 1) * 4 * DAY : null, k + 1))
   })
+
+  seedAccounts(db, now)
+  seedMemberArea(db, now)
+  seedEntrust(db, now)
 }

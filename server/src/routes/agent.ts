@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import type { App } from '../app.ts'
+import type { App } from '../context.ts'
 import { Code, IdLike, TextLike, ok, optionalId, pageOf, refuse } from '../http.ts'
 import { createAgentsRepo } from '../repos/agents.ts'
 import type { AreaTreeNode, Place } from '../repos/places.ts'

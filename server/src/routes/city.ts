@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { App } from '../app.ts'
+import type { App } from '../context.ts'
 import { Code, IdLike, ok, optionalId, Refusal, refuse, requiredId } from '../http.ts'
 import { createCitiesRepo } from '../repos/cities.ts'
 

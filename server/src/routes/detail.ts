@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { requireMember, type App } from '../app.ts'
+import { requireMember, type App } from '../context.ts'
 import { Code, IdLike, ok, refuse, requiredId } from '../http.ts'
 import { createDetailsRepo } from '../repos/details.ts'
 import { createFollowsRepo, FollowKind } from '../repos/follows.ts'

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { App } from '../app.ts'
+import type { App } from '../context.ts'
 import { IdLike, ok, optionalId } from '../http.ts'
 import { createHomeRepo } from '../repos/home.ts'
 

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox'
-import type { App } from '../app.ts'
+import type { App } from '../context.ts'
 import { IdLike, TextLike, ok, optionalId, pageOf, PAGE_SIZE } from '../http.ts'
 import { conditionGroups, type ListingKind } from '../repos/conditions.ts'
 import { createListingsRepo, type ListingFilter } from '../repos/listings.ts'

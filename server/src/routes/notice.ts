@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { App } from '../app.ts'
+import type { App } from '../context.ts'
 import { Code, IdLike, ok, optionalId, pageOf, refuse } from '../http.ts'
 import { createNoticesRepo, createRecommendRepo } from '../repos/notices.ts'
 

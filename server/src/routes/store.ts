@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { App } from '../app.ts'
+import type { App } from '../context.ts'
 import { Code, IdLike, TextLike, ok, optionalId, refuse } from '../http.ts'
 import { createStoresRepo } from '../repos/stores.ts'
 

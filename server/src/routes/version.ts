@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import type { App } from '../app.ts'
+import type { App } from '../context.ts'
 import { Code, ok, refuse } from '../http.ts'
 
 // dotted version text as the phone reports it ("1.0.7"); empty when the platform has none

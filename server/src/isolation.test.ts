@@ -1,0 +1,55 @@
+// Member B names every id of member A's that a member route takes: B must see nothing of A's
+// (no reply holds A's marked rows) and change nothing of A's (A's rows are the same after).
+import { describe, expect, it } from 'vitest'
+import type { InjectOptions } from 'fastify'
+import { testApp } from './test-helpers.ts'
+import { seedFixture, MEMBER_1 as A, MEMBER_2 as B } from './test-fixtures.ts'
+import { MARK, type CrossMemberCase } from './isolation/case.ts'
+import { listingCases } from './isolation/listing.ts'
+import { accountCases } from './isolation/account.ts'
+import { memberCases } from './isolation/member.ts'
+import { entrustCases } from './isolation/entrust.ts'
+import type { DB } from './db/connection.ts'
+
+const cases: CrossMemberCase[] = [...listingCases, ...accountCases, ...memberCases, ...entrustCases]
+
+/** Every row of A's: the member record and each row of a table with a member_id column. */
+function rowsOf(db: DB, member: number) {
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[])
+    .map((t) => t.name)
+    .filter((t) => (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(t) as { name: string }[]).some((c) => c.name === 'member_id'))
+  const out: Record<string, unknown[]> = { members: db.prepare('SELECT * FROM members WHERE id = ?').all(member) }
+  for (const t of tables.sort()) out[t] = db.prepare(`SELECT * FROM "${t}" WHERE member_id = ? ORDER BY rowid`).all(member)
+  return out
+}
+
+describe('a member sees and changes only their own rows', () => {
+  it('covers every member route once', () => {
+    const routes = cases.map((c) => c.route)
+    expect(new Set(routes).size).toBe(routes.length)
+  })
+
+  it.each(cases.map((c) => [c.route, c] as const))('%s: B with A’s ids', async (_route, c) => {
+    const t = await testApp({ seed: seedFixture, log: false })
+    const ids = c.arrange?.(t.db, A, t.now()) ?? {}
+    const tokenB = t.app.ctx.tokens.issue(B, 3600).token
+    const before = rowsOf(t.db, A)
+
+    const req = c.request(ids)
+    const method = String(req.method ?? 'GET').toUpperCase()
+    const withToken = { ...req, headers: { 'x-api-key': tokenB, ...(req.headers ?? {}) } }
+    if (method === 'GET' || method === 'DELETE') {
+      const u = new URL(req.url, 'http://x')
+      if (!u.searchParams.has('api_token')) u.searchParams.set('api_token', tokenB)
+      withToken.url = u.pathname + u.search
+    } else if (req.payload && typeof req.payload === 'object' && !Buffer.isBuffer(req.payload) && !('pipe' in (req.payload as object))) {
+      withToken.payload = { api_token: tokenB, ...(req.payload as Record<string, unknown>) }
+    }
+    const res = await t.app.inject(withToken as InjectOptions)
+
+    expect(res.statusCode).toBeLessThan(500)
+    expect(res.body).not.toContain(MARK)
+    expect(rowsOf(t.db, A)).toEqual(before)
+    await t.app.close()
+  })
+})

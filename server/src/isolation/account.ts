@@ -1,0 +1,3 @@
+import type { CrossMemberCase } from './case.ts'
+
+export const accountCases: CrossMemberCase[] = []
