@@ -7,6 +7,7 @@ import { attachBrowser, type BrowserShell } from './components/shell/browser'
 import { hideSplash } from './components/shell/splash'
 import { createWebPlatform, toastModule } from './platform/web'
 import { createServices, launch } from './utils/launch'
+import { followTheme } from './utils/theme'
 
 const platform = createWebPlatform()
 let browser: BrowserShell | null = null
@@ -18,6 +19,8 @@ const services = createServices(platform, {
   },
 })
 
+// the tab bar and every screen's accents follow the chosen theme from the first draw on
+followTheme(services.store)
 void launch(services)
 browser = attachBrowser(services.router)
 
