@@ -6,12 +6,12 @@ import { createPlacesRepo } from './repos/places.ts'
 import { noSignIn, outboxSms } from './auth/providers.ts'
 import { tokenOf, type App, type AppContext, type AppOptions } from './context.ts'
 import { routeModules } from './routes/index.ts'
-import { registerWeb } from './web.ts'
+import { isApiUrl, registerWeb } from './web.ts'
 
 export type { App, AppContext, AppOptions } from './context.ts'
 
 /** Fields that carry a secret, wherever they turn up in a logged object. */
-const SECRET_FIELDS = ['password', 'password_repetition', 'new_password', 'new_pwd', 'old_pwd', 'sms_code', 'api_token', 'access_token', 'token', 'secret']
+const SECRET_FIELDS = ['password', 'password_repetition', 'new_password', 'new_pwd', 'old_pwd', 'sms_code', 'api_token', 'access_token', 'token', 'secret', 'bind_ticket']
 
 /** Paths whose values must never reach the log. */
 export const REDACT = [
@@ -29,6 +29,13 @@ export const REDACT = [
   '*.body.code',
   '*.query.code',
 ]
+
+/** Whether an error only says that the client went away before its reply was done. */
+export function isHangUp(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false
+  const e = err as { code?: string; message?: string }
+  return e.code === 'ECONNRESET' || e.code === 'EPIPE' || e.code === 'ERR_STREAM_PREMATURE_CLOSE' || e.message === 'premature close' || e.message === 'aborted'
+}
 
 /** A URL fit for the log: the path, and the names (never the values) of its query parameters. */
 export function loggableUrl(url: string): string {
@@ -51,12 +58,40 @@ export async function buildApp(opts: AppOptions): Promise<App> {
               // the URL may carry api_token in its query: log parameter names, not values
               req: (req) => ({ method: req.method, url: loggableUrl(String(req.url)), remoteAddress: req.ip }),
             },
+            hooks: {
+              // a client that hangs up mid-reply is no fault of ours: such lines are notes, not errors
+              logMethod(args, method, level) {
+                const first = args[0] as unknown
+                const err = first instanceof Error ? first : (first as { err?: unknown } | undefined)?.err
+                if (level >= 40 && isHangUp(err)) return this.info('client closed the connection')
+                return method.apply(this, args)
+              },
+            },
             ...(opts.log ? { stream: opts.log } : {}),
           },
-    trustProxy: true,
+    // a client may name any address in X-Forwarded-For: believe it only from the proxies named
+    trustProxy: opts.settings.trustProxy.length ? opts.settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     disableRequestLogging: false,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    // a URL that cannot be decoded: the envelope (or plain text outside the API), never the
+    // default reply, which echoes the URL with its query and any token in it
+    frameworkErrors: (err, req, reply) => {
+      const raw = reply as unknown as { status(n: number): { type(t: string): { send(b: string): unknown }; send(b: unknown): unknown } }
+      if (!isApiUrl(req.url)) return raw.status(400).type('text/plain; charset=utf-8').send('bad request')
+      const msg = err.code === 'FST_ERR_BAD_URL' ? '请求地址格式不正确' : '请求格式不正确'
+      return raw.status(200).send({ code: Code.invalid, msg, data: null } satisfies Envelope)
+    },
+    // errors of the HTTP parser (headers over the limit, garbage): answered in the envelope too
+    clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
+      if (err.code === 'ECONNRESET' || err.code === 'EPIPE' || !socket.writable) return socket.destroy()
+      const tooLarge = err.code === 'HPE_HEADER_OVERFLOW'
+      const body = JSON.stringify({ code: Code.invalid, msg: tooLarge ? '请求头过大' : '请求格式不正确', data: null } satisfies Envelope)
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const ctx: AppContext = {
@@ -79,6 +114,10 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   })
 
   app.setErrorHandler((err: any, req, reply) => {
+    if (isHangUp(err) || req.raw.destroyed) {
+      req.log.info('client closed the connection')
+      return reply.hijack()
+    }
     // files and pages outside the API keep their HTTP status: only the app reads envelopes
     if (!req.url.startsWith('/api/') && err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).type('text/plain; charset=utf-8').send(err.statusCode === 404 ? 'not found' : 'bad request')

@@ -39,7 +39,10 @@ export const EnvelopeOf = <T extends TSchema>(data: T) =>
   Type.Object({ code: Type.Integer(), msg: Type.String(), data })
 
 /** An id that may come as a number or as numeric text (query strings, JSON from the app). */
-export const IdLike = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })])
+// One schema with both types, not a union: the validator coerces text into a union's integer
+// branch by its loose number reading ("0x1" → 1), while text that is already text stays as it
+// came, for optionalId to read strictly.
+export const IdLike = Type.Unsafe<number | string>({ type: ['integer', 'string'], minimum: 0, maxLength: 20 })
 /** A text parameter that the app may leave empty or send as a number. */
 export const TextLike = Type.Union([Type.String({ maxLength: 200 }), Type.Number()])
 
@@ -49,9 +52,21 @@ export const TextLike = Type.Union([Type.String({ maxLength: 200 }), Type.Number
  */
 export function optionalId(value: unknown, field: string, label = field): number | null {
   if (value === undefined || value === null || value === '') return null
-  const n = typeof value === 'number' ? value : Number(String(value).trim())
+  // ids are plain whole numbers: Number() would also take " 1", "1.0", "1e0" and "0x1",
+  // so one listing would answer to many addresses (and caches and logs would disagree)
+  const n = typeof value === 'number' ? value : /^\d{1,15}$/.test(String(value)) ? Number(value) : NaN
   if (!Number.isSafeInteger(n) || n < 0) refuse(Code.invalid, `${label}格式不正确`)
   return n
+}
+
+/**
+ * Text typed by a user for a search: control characters (NUL among them) are dropped, so
+ * they can neither match every row nor reach the log, and the rest is trimmed.
+ */
+export function searchText(value: unknown): string {
+  if (value === undefined || value === null) return ''
+  // eslint-disable-next-line no-control-regex
+  return String(value).replace(/[\u0000-\u001f\u007f]/g, '').trim()
 }
 
 export function requiredId(value: unknown, field: string, label = field): number {

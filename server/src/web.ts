@@ -134,5 +134,18 @@ export async function registerWeb(app: FastifyInstance) {
   app.get('/robots.txt', (_req, reply) => reply.header('cache-control', 'public, max-age=86400').type('text/plain; charset=utf-8').send('User-agent: *\nDisallow: /api/\nAllow: /\n'))
   // outside the API a missing path is a plain 404; the default handler would log the whole
   // URL, query and all
-  app.setNotFoundHandler((_req, reply) => reply.status(404).type('text/plain; charset=utf-8').send('not found'))
+  app.setNotFoundHandler((req, reply) => {
+    // the API answers in its envelope whatever reaches it here: an OPTIONS request (the CORS
+    // plugin hands preflights it does not serve to this handler) or a path outside its routes
+    if (isApiUrl(req.url)) {
+      if (req.method === 'OPTIONS') return reply.header('allow', 'GET, POST, PUT, DELETE, OPTIONS').send({ code: 0, msg: 'ok', data: null })
+      return reply.status(404).send({ code: 404, msg: '接口不存在', data: null })
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('not found')
+  })
+}
+
+/** Whether a request URL (path and query) is one of the API's. */
+export function isApiUrl(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
 }

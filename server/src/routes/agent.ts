@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { App } from '../context.ts'
-import { Code, IdLike, TextLike, ok, optionalId, pageOf, refuse } from '../http.ts'
+import { Code, IdLike, TextLike, ok, optionalId, pageOf, refuse, searchText } from '../http.ts'
 import { createAgentsRepo } from '../repos/agents.ts'
 import type { AreaTreeNode, Place } from '../repos/places.ts'
 import { AGENT_BUSINESS } from '../vocab.ts'
@@ -77,7 +77,7 @@ export default async function agentRoutes(app: App) {
     const served = servedPlace(place.city.id, optionalId(body.area_id, 'area_id', '区域'))
     const list = agents.list({
       cityId: place.city.id,
-      name: textOf(body.name),
+      name: textOf(searchText(body.name)),
       ...served,
       business: businessOf(body.sort),
       page: pageOf(body.page),

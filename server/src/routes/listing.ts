@@ -1,6 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { App } from '../context.ts'
-import { IdLike, TextLike, ok, optionalId, pageOf, PAGE_SIZE } from '../http.ts'
+import { IdLike, TextLike, ok, optionalId, pageOf, PAGE_SIZE, searchText } from '../http.ts'
 import { conditionGroups, type ListingKind } from '../repos/conditions.ts'
 import { createListingsRepo, type ListingFilter } from '../repos/listings.ts'
 import { createStaticsRepo } from '../repos/statics.ts'
@@ -96,7 +96,7 @@ function filterOf(app: App, kind: ListingKind, body: ListBodyT, where: Place): L
   const price = bounds(kind === 'rent' ? body.rent_price : body.sale_price)
   const size = kind === 'builder' ? { min: null, max: null } : bounds(body.area)
   const sort = num(body.sort)
-  const name = word(body.community_name)
+  const name = word(searchText(body.community_name))
   return {
     cityId: where.city.id,
     districtId: where.district?.id ?? null,
@@ -165,7 +165,7 @@ export default async function listingRoutes(app: App) {
     app.post(path, { schema: { body: StaticsBody } }, async (req) => {
       const body = (req.body ?? {}) as Static<typeof StaticsBody>
       const where = resolvePlace(app, body, fallbackOf(req))
-      const text = body.search_name === undefined || body.search_name === null ? '' : String(body.search_name)
+      const text = searchText(body.search_name)
       return ok(statics.search(kind, where.city.id, text))
     })
   }
