@@ -3,7 +3,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { spawn } from 'node:child_process'
 import { afterAll, describe, expect, it, vi } from 'vitest'
-import { configurationProblem, main } from './main.ts'
+import net from 'node:net'
+import Database from 'better-sqlite3'
+import { checkWritable, configurationProblem, main } from './main.ts'
+import { openDatabase } from './db/connection.ts'
 import { readSettings } from './settings.ts'
 
 const dirs: string[] = []
@@ -102,4 +105,70 @@ describe('starting the server', () => {
     child.kill('SIGTERM')
     expect(await exited).toBe(0)
   }, 60_000)
+})
+
+describe('a start that cannot work stops with its reason', () => {
+  const root = path.resolve(import.meta.dirname, '../..')
+  /** Runs main.ts with `env` until it exits; its exit code and everything it printed. */
+  const run = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; out: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+        cwd: root,
+        env: { ...process.env, HOST: '127.0.0.1', APP_DIR: '/nonexistent', NODE_ENV: 'test', LOG_LEVEL: 'silent', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let out = ''
+      child.stdout.on('data', (d) => (out += d))
+      child.stderr.on('data', (d) => (out += d))
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL')
+        reject(new Error(`still running after 40 s:\n${out}`))
+      }, 40_000)
+      child.once('exit', (code) => {
+        clearTimeout(timer)
+        resolve({ code, out })
+      })
+    })
+
+  it.each(['1', '2'])('WORKERS=%s on a port that is taken: one failure naming the port, no restarts', async (workers) => {
+    const taken = net.createServer()
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', () => r()))
+    const port = (taken.address() as net.AddressInfo).port
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-taken-'))
+    dirs.push(dataDir)
+    try {
+      const { code, out } = await run({ WORKERS: workers, PORT: String(port), DATA_DIR: dataDir })
+      expect(code).toBe(1)
+      expect(out).toContain(`cannot listen on 127.0.0.1:${port}: the port is already in use`)
+      expect(out).not.toContain('starting another')
+    } finally {
+      taken.close()
+    }
+  }, 60_000)
+
+  it('a data folder that cannot be made names the folder and the cause', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-file-')), 'not-a-folder')
+    dirs.push(path.dirname(file))
+    fs.writeFileSync(file, '')
+    const dataDir = path.join(file, 'data')
+    const { code, out } = await run({ PORT: '0', DATA_DIR: dataDir })
+    expect(code).toBe(1)
+    expect(out).toContain(`the data folder ${dataDir} cannot be written: ENOTDIR`)
+  }, 60_000)
+
+  it('a database that refuses writes is found before the server listens', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-ro-'))
+    dirs.push(dataDir)
+    const file = path.join(dataDir, 'lanting.db')
+    openDatabase(file).close()
+    const readOnly = new Database(file, { readonly: true })
+    try {
+      expect(() => checkWritable(dataDir, readOnly)).toThrow(`the data folder ${dataDir} cannot be written: `)
+      const writable = openDatabase(file)
+      expect(() => checkWritable(dataDir, writable)).not.toThrow()
+      writable.close()
+    } finally {
+      readOnly.close()
+    }
+  })
 })

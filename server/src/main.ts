@@ -1,6 +1,7 @@
 // The server process: settings from the environment, the database in the data folder
 // (seeded with the demo city on first start), the app on HOST:PORT.
 import cluster from 'node:cluster'
+import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildApp, type App } from './app.ts'
@@ -37,9 +38,49 @@ export interface Running {
   close(): Promise<void>
 }
 
+/**
+ * Stops the start when the data folder or its database cannot be written (read-only, full,
+ * someone else's): the server would otherwise come up and answer every write with a fault.
+ */
+export function checkWritable(dataDir: string, db?: DB): void {
+  const fail = (e: unknown): never => {
+    const err = e as NodeJS.ErrnoException
+    throw new Error(`the data folder ${dataDir} cannot be written: ${err.code ? `${err.code} ` : ''}${err.message}`)
+  }
+  try {
+    fs.mkdirSync(dataDir, { recursive: true })
+    const probe = path.join(dataDir, `.write-probe-${process.pid}`)
+    fs.writeFileSync(probe, 'ok')
+    fs.rmSync(probe)
+  } catch (e) {
+    fail(e)
+  }
+  if (!db) return
+  try {
+    // rewriting the header's user version is a real write that changes nothing
+    const version = Number(db.pragma('user_version', { simple: true }))
+    db.pragma(`user_version = ${Number.isSafeInteger(version) ? version : 0}`)
+  } catch (e) {
+    fail(e)
+  }
+}
+
 /** Opens the database, applies migrations and seeds an empty one with the demo city. */
 async function openPrepared(settings: Settings): Promise<DB> {
-  const db = openDatabase(path.join(settings.dataDir, 'lanting.db'))
+  checkWritable(settings.dataDir)
+  let db: DB
+  try {
+    db = openDatabase(path.join(settings.dataDir, 'lanting.db'))
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException
+    throw new Error(`the database in ${settings.dataDir} cannot be opened: ${err.code ? `${err.code} ` : ''}${err.message}`)
+  }
+  try {
+    checkWritable(settings.dataDir, db)
+  } catch (e) {
+    db.close()
+    throw e
+  }
   const { n } = db.prepare('SELECT count(*) AS n FROM regions').get() as { n: number }
   if (n === 0) {
     const started = Date.now()
@@ -58,7 +99,15 @@ export async function main(settings: Settings = readSettings()): Promise<Running
 
   const db = await openPrepared(settings)
   const app = await buildApp({ db, settings, sms: smsProvider(settings) })
-  await app.listen({ port: settings.port, host: settings.host })
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (e) {
+    await app.close().catch(() => {})
+    db.close()
+    const err = e as NodeJS.ErrnoException
+    const cause = err.code === 'EADDRINUSE' ? 'the port is already in use' : err.code === 'EACCES' ? 'permission denied' : err.message
+    throw new Error(`cannot listen on ${settings.host}:${settings.port}: ${cause}`)
+  }
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
   if (cluster.isPrimary) console.log(urlOf(port))
 
@@ -94,29 +143,38 @@ export async function primary(settings: Settings = readSettings()): Promise<void
 
   let stopping = false
   let listening = 0
+  const listened = new Set<number>()
   const fork = () => {
     const w = cluster.fork()
     w.once('listening', (addr) => {
+      listened.add(w.id)
       if (++listening === settings.workers) console.log(urlOf(addr.port))
     })
   }
+  const stopAll = (exitCode: number) => {
+    stopping = true
+    const workers = Object.values(cluster.workers ?? {})
+    let left = workers.length
+    if (!left) process.exit(exitCode)
+    for (const w of workers) {
+      w?.once('exit', () => --left === 0 && process.exit(exitCode))
+      w?.process.kill('SIGTERM')
+    }
+  }
   cluster.on('exit', (w, code, signal) => {
     if (stopping) return
+    // a process that never listened did not crash under load: it cannot start (the port is
+    // taken, say), and a new one would fail the same way, forever
+    if (!listened.has(w.id)) {
+      console.error(`a server process could not start (its reason is above); stopping`)
+      return stopAll(1)
+    }
     console.error(`server process ${w.process.pid} ended (${signal ?? code}); starting another`)
     fork()
   })
   for (let i = 0; i < settings.workers; i++) fork()
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true
-      const workers = Object.values(cluster.workers ?? {})
-      let left = workers.length
-      if (!left) process.exit(0)
-      for (const w of workers) {
-        w?.once('exit', () => --left === 0 && process.exit(0))
-        w?.process.kill('SIGTERM')
-      }
-    })
+    process.once(signal, () => stopAll(0))
   }
 }
 
