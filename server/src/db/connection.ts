@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { pinyin } from 'pinyin-pro'
 import { migrate } from './migrations.ts'
 
 export type DB = Database.Database
@@ -13,6 +14,13 @@ export function openDatabase(file: string): DB {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // the place search's full pinyin is written with the place, by triggers that call this
+  db.function('spell_of', { deterministic: true }, (name: unknown) => spellOf(String(name ?? '')))
   migrate(db)
   return db
+}
+
+/** Full pinyin of a name, without tones or spaces (世茂 → shimao), for the place search. */
+export function spellOf(name: string): string {
+  return pinyin(name, { toneType: 'none', type: 'array', nonZh: 'consecutive' }).join('').replace(/\s+/g, '').toLowerCase()
 }

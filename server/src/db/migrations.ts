@@ -517,8 +517,28 @@ END;
   },
 ]
 
+/** The full pinyin of place names, kept by triggers (spell_of is registered on every connection). */
+const spellMigration: Migration = {
+  id: 6,
+  name: 'full pinyin of place names',
+  sql: `
+ALTER TABLE areas ADD COLUMN spell TEXT NOT NULL DEFAULT '';
+ALTER TABLE communities ADD COLUMN spell TEXT NOT NULL DEFAULT '';
+ALTER TABLE builders ADD COLUMN spell TEXT NOT NULL DEFAULT '';
+UPDATE areas SET spell = spell_of(name);
+UPDATE communities SET spell = spell_of(name);
+UPDATE builders SET spell = spell_of(builder_name);
+CREATE TRIGGER areas_spell_insert AFTER INSERT ON areas BEGIN UPDATE areas SET spell = spell_of(NEW.name) WHERE id = NEW.id; END;
+CREATE TRIGGER areas_spell_update AFTER UPDATE OF name ON areas BEGIN UPDATE areas SET spell = spell_of(NEW.name) WHERE id = NEW.id; END;
+CREATE TRIGGER communities_spell_insert AFTER INSERT ON communities BEGIN UPDATE communities SET spell = spell_of(NEW.name) WHERE id = NEW.id; END;
+CREATE TRIGGER communities_spell_update AFTER UPDATE OF name ON communities BEGIN UPDATE communities SET spell = spell_of(NEW.name) WHERE id = NEW.id; END;
+CREATE TRIGGER builders_spell_insert AFTER INSERT ON builders BEGIN UPDATE builders SET spell = spell_of(NEW.builder_name) WHERE id = NEW.id; END;
+CREATE TRIGGER builders_spell_update AFTER UPDATE OF builder_name ON builders BEGIN UPDATE builders SET spell = spell_of(NEW.builder_name) WHERE id = NEW.id; END;
+`,
+}
+
 /** Every migration, in id order: the base ones, then each part's (their ids never collide). */
-export const migrations: Migration[] = [...baseMigrations, ...accountsMigrations, ...memberMigrations, ...entrustMigrations].sort((a, b) => a.id - b.id)
+export const migrations: Migration[] = [...baseMigrations, spellMigration, ...accountsMigrations, ...memberMigrations, ...entrustMigrations].sort((a, b) => a.id - b.id)
 
 export function migrate(db: Database.Database) {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')

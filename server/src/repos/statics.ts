@@ -1,6 +1,6 @@
 // Place suggestions for the search screen: areas, communities and developments of one city
-// whose name holds the text, or whose pinyin initials begin with it ("wkc" → 万科城). The
-// initials are written with the row, so a search never computes pinyin.
+// whose name holds the text, or whose pinyin initials or full pinyin begin with it ("wkc",
+// "wanke" → 万科城). Both are written with the row, so a search never computes pinyin.
 import type { DB } from '../db/connection.ts'
 import { escapeLike } from './listings.ts'
 
@@ -15,7 +15,7 @@ export interface PlaceSuggestion {
   rent_count?: number
 }
 
-const MATCH = "(x.name LIKE ? ESCAPE '\\' OR x.abbr LIKE ? ESCAPE '\\')"
+const MATCH = "(x.name LIKE ? ESCAPE '\\' OR x.abbr LIKE ? ESCAPE '\\' OR x.spell LIKE ? ESCAPE '\\')"
 
 export function createStaticsRepo(db: DB) {
   // counts are kept on the place rows (see the migrations): a search only reads them
@@ -36,13 +36,15 @@ export function createStaticsRepo(db: DB) {
       FROM areas x WHERE x.city_id = ? AND ${MATCH} ORDER BY x.kind, x.sort, x.id LIMIT ${STATICS_LIMIT}`),
     builders: db.prepare(`SELECT x.id AS refer_id, x.builder_name AS name, x.plan_house_count AS sale_count
       FROM builders x WHERE x.city_id = ? AND x.status = 1
-        AND (x.builder_name LIKE ? ESCAPE '\\' OR x.abbr LIKE ? ESCAPE '\\') ORDER BY x.is_recommend DESC, x.id LIMIT ${STATICS_LIMIT}`),
+        AND (x.builder_name LIKE ? ESCAPE '\\' OR x.abbr LIKE ? ESCAPE '\\' OR x.spell LIKE ? ESCAPE '\\') ORDER BY x.is_recommend DESC, x.id LIMIT ${STATICS_LIMIT}`),
   }
 
   function search(kind: 'sale' | 'rent' | 'builder', cityId: number, text: string): PlaceSuggestion[] {
     const t = text.trim()
     if (t === '') return []
-    const args = [cityId, `%${escapeLike(t)}%`, `${escapeLike(t.toLowerCase())}%`]
+    // pinyin is matched without the spaces a user may type between syllables
+    const letters = `${escapeLike(t.toLowerCase().replace(/\s+/g, ''))}%`
+    const args = [cityId, `%${escapeLike(t)}%`, letters, letters]
     const tag = <T extends object>(rows: unknown[], type: PlaceSuggestion['type']) => (rows as T[]).map((r) => ({ ...r, type }) as unknown as PlaceSuggestion)
     let out: PlaceSuggestion[]
     if (kind === 'sale') out = [...tag(st.saleAreas.all(...args), '0'), ...tag(st.saleCommunities.all(...args), '1')]

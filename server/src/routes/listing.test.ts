@@ -207,6 +207,12 @@ describe('place search', () => {
     { name: 'rental counts', path: '/renthouse/statics/list', text: 'rqjj', want: [{ name: '融侨锦江', refer_id: COMM_B, type: '1', rent_count: 1 }] },
     { name: 'developments on the new-build search', path: '/builder/statics/list', text: 'rq', want: [{ name: '融侨观邸', refer_id: 2, type: '2', sale_count: 800 }] },
     { name: 'wildcards are plain', path: '/salehouse/statics/list', text: '%', want: [{ name: '百分_百%小区', refer_id: 4, type: '1', sale_count: 1 }] },
+    { name: 'full pinyin', path: '/salehouse/statics/list', text: 'wankecheng', want: [{ name: '万科城', refer_id: COMM_A, type: '1', sale_count: 2 }] },
+    { name: 'a prefix of the full pinyin', path: '/salehouse/statics/list', text: 'wanke', want: [{ name: '万科城', refer_id: COMM_A, type: '1', sale_count: 2 }] },
+    { name: 'full pinyin typed with spaces', path: '/salehouse/statics/list', text: 'Wan Ke Cheng', want: [{ name: '万科城', refer_id: COMM_A, type: '1', sale_count: 2 }] },
+    { name: 'full pinyin of a business area', path: '/salehouse/statics/list', text: 'wuyishang', want: [{ name: '五一商圈', refer_id: AREA_WYS, type: '0', sale_count: 2 }] },
+    { name: 'full pinyin of a development', path: '/builder/statics/list', text: 'rongqiao', want: [{ name: '融侨观邸', refer_id: 2, type: '2', sale_count: 800 }] },
+    { name: 'the pinyin must begin the name', path: '/salehouse/statics/list', text: 'kecheng', want: [] },
     { name: 'empty text finds nothing', path: '/salehouse/statics/list', text: '', want: [] },
     { name: 'another city', path: '/salehouse/statics/list', text: 'xmwkc', want: [] },
   ])('$name', async ({ path, text, want }) => {
@@ -222,6 +228,17 @@ describe('place search', () => {
     const r = (await fresh.app.inject({ method: 'POST', url: '/api/salehouse/statics/list', payload: { search_name: 'csxq' } })).json()
     expect(r.data).toHaveLength(20)
     expect(r.data.every((p: { name: string }) => p.name.startsWith('测试小区'))).toBe(true)
+    await fresh.app.close()
+  })
+
+  it('a renamed place is found by the pinyin of its new name only', async () => {
+    const fresh = await testApp({ seed: seedFixture })
+    const names = async (text: string) =>
+      ((await fresh.app.inject({ method: 'POST', url: '/api/salehouse/statics/list', payload: { search_name: text } })).json().data as { name: string }[]).map((p) => p.name)
+    fresh.db.prepare("UPDATE communities SET name = '世茂外滩' WHERE id = ?").run(COMM_A)
+    expect(await names('shimao')).toEqual(['世茂外滩'])
+    expect(await names('shi')).toEqual(['世茂外滩'])
+    expect(await names('wankecheng')).toEqual([])
     await fresh.app.close()
   })
 
