@@ -161,6 +161,39 @@ describe('demo seed', () => {
     expect(districtsWithRecommended).toBe(7)
   })
 
+  it('says nothing of a home that its facts deny', () => {
+    const year = new Date(NOW).getUTCFullYear()
+    const homes = [
+      ...all(db, "SELECT 'sale' AS kind, id, title, msg AS text, flag, direction, floor_level, fit_degree, build_year FROM sale_houses"),
+      ...all(db, "SELECT 'rent' AS kind, h.id, h.title, '' AS text, h.flag, h.direction, h.floor, h.fit_degree, c.build_year FROM rent_houses h JOIN communities c ON c.id = h.community_id"),
+    ]
+    const wrong = homes.filter((h) => {
+      const said = `${h.title} ${h.text} ${h.flag}`
+      return (
+        (said.includes('南北通透') && h.direction !== '南北') ||
+        (said.includes('高楼层') && h.kind === 'sale' && h.floor_level !== '高层') ||
+        (said.includes('精装修') && h.fit_degree !== '精装') ||
+        (said.includes('拎包入住') && h.fit_degree !== '精装') ||
+        (said.includes('满五唯一') && year - Number(h.build_year) < 5) ||
+        ((said.includes('朝南') || said.includes('采光')) && !String(h.direction).includes('南'))
+      )
+    })
+    expect(wrong.slice(0, 3)).toEqual([])
+    // and the words are still used where they are true
+    expect(homes.some((h) => h.title.includes('南北通透'))).toBe(true)
+    expect(homes.some((h) => h.title.includes('高楼层'))).toBe(true)
+  })
+
+  it('dates the notices of a holiday or season in their time of year', () => {
+    const month = (name: string) => Number(one(db, 'SELECT publish_time FROM notices WHERE name LIKE ?', `%${name}%`).publish_time.slice(5, 7))
+    expect(month('端午')).toBe(6)
+    expect(month('春节')).toBe(1)
+    expect(month('中秋国庆')).toBe(9)
+    expect(month('夏季')).toBe(6)
+    const times = all(db, 'SELECT publish_time FROM notices ORDER BY id').map((n) => n.publish_time)
+    expect(times).toEqual([...times].sort())
+  })
+
   it('has consultants, stores and notices as the screens read them', () => {
     const agents = all(db, 'SELECT * FROM agents')
     expect(agents.every((a) => a.star_count >= 3 && a.star_count <= 5 && [1, 2, 3].includes(a.business) && /^1\d{10}$/.test(a.phone))).toBe(true)
@@ -173,7 +206,7 @@ describe('demo seed', () => {
     expect(notices.some((n) => n.info === '')).toBe(true)
     expect(notices.some((n) => n.info !== '')).toBe(true)
     const agreements = all(db, 'SELECT field, content FROM agreements ORDER BY field')
-    expect(agreements.map((a) => a.field)).toEqual(['privacy', 'user_protocol'])
+    expect(agreements.map((a) => a.field)).toEqual(['protocol_privacy', 'protocol_recharge', 'protocol_register'])
     expect(agreements.every((a) => a.content.startsWith('<'))).toBe(true)
     expect(one(db, 'SELECT title FROM merchants WHERE id = 1')).toEqual({ title: '岚汀房产' })
   })

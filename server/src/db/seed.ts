@@ -263,6 +263,73 @@ const NOTICES: [string, string][] = [
   ['年度优秀置业顾问评选结果公示', '感谢每一位顾问的用心服务，获奖名单已在门店公示。'],
 ]
 
+/** What a home's title, text and tags may say of it. */
+interface HomeFacts {
+  direction: string
+  /** 低层 / 中层 / 高层 */
+  level: string
+  /** 精装 / 简装 / 毛坯 */
+  fit: string
+  nearMetro: boolean
+  /** Years since the building was finished: a home cannot have been owned longer. */
+  age: number
+}
+
+/** Whether a feature word is true of the home. */
+export function fits(word: string, f: HomeFacts): boolean {
+  switch (word) {
+    case '南北通透':
+      return f.direction === '南北'
+    case '高楼层':
+    case '视野开阔':
+    case '江景':
+      return f.level === '高层'
+    case '精装修':
+    case '拎包入住':
+    case '家电齐全':
+      return f.fit === '精装'
+    case '新装修':
+      return f.fit !== '毛坯'
+    case '采光好':
+      return f.direction.includes('南')
+    case '近地铁':
+      return f.nearMetro
+    case '满五唯一':
+      return f.age >= 5
+    case '满二':
+      return f.age >= 2
+    default:
+      return true
+  }
+}
+
+/** Whether a description says nothing the home's facts deny. */
+export function fitsText(text: string, f: HomeFacts): boolean {
+  if (text.includes('南北通透') && f.direction !== '南北') return false
+  if ((text.includes('朝南') || text.includes('采光')) && !f.direction.includes('南')) return false
+  if (text.includes('地铁') && !f.nearMetro) return false
+  if (text.includes('满五') && f.age < 5) return false
+  return true
+}
+
+/** Notices tied to a time of year, by a word of their name: published on this month and day. */
+const NOTICE_SEASONS: [string, number, number][] = [
+  ['春节', 1, 20],
+  ['端午', 6, 5],
+  ['夏季', 6, 20],
+  ['中秋国庆', 9, 20],
+]
+
+/** 09:00 in 福州 on the latest `month`/`day` before `now`. */
+function lastBefore(now: number, month: number, day: number): number {
+  const year = new Date(now + 8 * 3600_000).getUTCFullYear()
+  for (const y of [year, year - 1]) {
+    const at = Date.UTC(y, month - 1, day, 1)
+    if (at < now) return at
+  }
+  return Date.UTC(year - 2, month - 1, day, 1)
+}
+
 const HELP: [string, string][] = [
   ['如何委托出售或出租房源？', '<p>在首页点击「委托」，选择委托类型，填写小区、户型与期望价格后提交。</p><p>顾问会在一个工作日内与您联系。</p>'],
   ['如何预约看房？', '<p>在房源详情页点击顾问栏的「电话咨询」，与顾问约定看房时间即可。</p>'],
@@ -275,14 +342,79 @@ const HELP: [string, string][] = [
 
 const AGREEMENTS: [string, string, string][] = [
   [
-    'user_protocol',
-    '用户协议',
-    '<h3>岚汀房产用户协议</h3><p>欢迎使用岚汀房产。您注册、登录或使用本应用，即表示同意本协议。</p><h4>一、账号</h4><p>您应使用本人手机号注册，并妥善保管密码。因您保管不善造成的损失由您自行承担。</p><h4>二、房源信息</h4><p>平台展示的房源信息由门店顾问核验后发布，成交价格以签约为准。</p><h4>三、委托服务</h4><p>您提交的委托信息仅用于为您提供找房、售房与租房服务。</p><h4>四、其他</h4><p>本协议的解释与争议解决适用中华人民共和国法律。</p>',
+    'protocol_register',
+    '注册协议',
+    [
+      '<h3>岚汀房产用户注册协议</h3>',
+      '<p>欢迎您注册并使用岚汀房产（以下简称“本平台”）。本平台由岚汀房产经纪有限公司（以下简称“我们”）运营。请您在注册前仔细阅读本协议，特别是以加粗形式提示您注意的免除或限制责任的条款。您勾选“同意”并完成注册，即表示您已充分理解并同意本协议的全部内容。</p>',
+      '<h4>一、账号注册与使用</h4>',
+      '<p>1. 您应使用本人实名登记的中国大陆手机号码注册，并通过短信验证码完成验证。一个手机号码只能注册一个账号。</p>',
+      '<p>2. 您应妥善保管账号与密码，不得将账号转让、出借或出售给他人。因您保管不善导致账号被他人使用所造成的损失，由您自行承担；发现账号被盗用时，请立即通过“忘记密码”重置密码并联系我们。</p>',
+      '<p>3. 您填写的昵称、头像等资料不得含有违反法律法规、公序良俗或侵犯他人合法权益的内容，否则我们有权要求您修改或暂停该账号的使用。</p>',
+      '<h4>二、我们提供的服务</h4>',
+      '<p>1. 本平台为您提供二手房、新房、租房信息的浏览与关注，置业顾问与门店查询，买房、卖房、租房委托，交易进度查询及房贷计算等服务。</p>',
+      '<p>2. 平台展示的房源信息由门店置业顾问实地核验后发布，并尽力保持准确与及时。<strong>房源的面积、价格、户型图等信息仅供参考，最终以产权证书、签约合同及相关部门登记为准。</strong></p>',
+      '<p>3. 房贷计算器的结果按您输入的条件估算，仅作参考，实际贷款额度、利率与月供以贷款银行审批为准。</p>',
+      '<h4>三、委托与交易</h4>',
+      '<p>1. 您提交委托时，应保证所填写的房屋信息与联系方式真实有效。我们的置业顾问将通过您留下的电话与您联系，为您提供找房、售房或租房服务。</p>',
+      '<p>2. 房屋买卖或租赁合同由交易双方在门店当面签订，服务费用按双方签署的居间服务合同执行。本平台不会以任何名义要求您向个人账户转账。</p>',
+      '<h4>四、用户行为规范</h4>',
+      '<p>您不得利用本平台发布虚假房源或虚假委托，不得批量获取短信验证码、恶意注册账号，不得以任何技术手段干扰平台的正常运行或抓取平台数据。违反上述约定的，我们有权限制或终止您的账号使用，并依法追究责任。</p>',
+      '<h4>五、协议的变更与终止</h4>',
+      '<p>我们可能根据业务调整或法律法规的变化修订本协议，修订后的协议将在本平台公布，并在生效前以适当方式提示您。若您不同意修订内容，可停止使用并申请注销账号；继续使用即视为同意修订后的协议。</p>',
+      '<h4>六、法律适用与争议解决</h4>',
+      '<p>本协议的订立、履行与解释均适用中华人民共和国法律。因本协议产生的争议，双方应友好协商解决；协商不成的，任何一方均可向我们所在地有管辖权的人民法院提起诉讼。</p>',
+      '<h4>七、联系我们</h4>',
+      '<p>如您对本协议有任何疑问，可拨打客服电话 0591-87654321，或前往岚汀房产任一门店咨询。</p>',
+    ].join(''),
   ],
   [
-    'privacy',
-    '隐私政策',
-    '<h3>岚汀房产隐私政策</h3><p>我们重视您的个人信息保护。本政策说明我们如何收集、使用和保护您的信息。</p><h4>一、我们收集的信息</h4><p>手机号（用于登录与联系）、您主动填写的委托与反馈内容、您授权时的位置信息（用于查找附近门店）。</p><h4>二、信息的使用</h4><p>仅用于提供本应用的服务，不会出售给任何第三方。</p><h4>三、您的权利</h4><p>您可以随时查看、更正您的个人资料，或联系门店注销账号。</p>',
+    'protocol_privacy',
+    '隐私协议',
+    [
+      '<h3>岚汀房产隐私政策</h3>',
+      '<p>岚汀房产经纪有限公司（以下简称“我们”）深知个人信息对您的重要性，将按照《中华人民共和国个人信息保护法》等法律法规的要求，保护您在使用岚汀房产（以下简称“本平台”）时提供的个人信息。本政策说明我们收集哪些信息、为何收集以及如何保护这些信息。</p>',
+      '<h4>一、我们收集的信息</h4>',
+      '<p>1. 注册与登录：您的手机号码与您设置的密码。密码仅以加密摘要形式保存，任何员工都无法查看您的密码原文。</p>',
+      '<p>2. 个人资料：您主动填写的昵称、头像、真实姓名、性别、生日与邮箱。</p>',
+      '<p>3. 委托与反馈：您提交委托时填写的房屋信息、联系人姓名与电话，以及您提交的意见反馈内容与图片。</p>',
+      '<p>4. 位置信息：仅在您使用“附近门店”或地图找房并授权定位时获取，用于为您显示附近的门店与房源，我们不会持续记录您的行踪。</p>',
+      '<p>5. 第三方登录：您选择微信登录时，经您授权，我们获取您的微信昵称、头像与地区，用于绑定与展示您的账号。</p>',
+      '<h4>二、我们如何使用信息</h4>',
+      '<p>我们仅在以下目的范围内使用您的信息：为您提供账号登录、房源关注、委托、交易进度查询等服务；由置业顾问与您联系跟进委托；保障账号与交易安全（如识别异常登录、防止验证码被滥用）；改进我们的服务。未经您的同意，我们不会将您的信息用于上述目的以外的用途。</p>',
+      '<h4>三、信息的共享与披露</h4>',
+      '<p>我们不会向任何第三方出售您的个人信息。仅在以下情形下共享必要的信息：为完成您委托的交易，向交易相对方或合作银行提供必要信息，并事先征得您的同意；根据法律法规或有权机关的要求依法提供。</p>',
+      '<h4>四、信息的存储与保护</h4>',
+      '<p>您的信息存储于中华人民共和国境内的服务器。我们采取加密传输、访问权限控制、操作记录等措施保护您的信息，并仅在实现服务目的所必需的期限内保留；超出期限后，我们将删除或匿名化处理。</p>',
+      '<h4>五、您的权利</h4>',
+      '<p>您可以随时在“我的”-“个人资料”中查看与更正您的资料，在“授权列表”中解除第三方账号绑定，或联系客服申请注销账号。注销后，我们将删除您的个人信息，法律法规另有规定的除外。</p>',
+      '<h4>六、未成年人保护</h4>',
+      '<p>本平台的服务面向成年人。若您未满十八周岁，请在监护人的陪同与同意下使用本平台。</p>',
+      '<h4>七、政策更新与联系我们</h4>',
+      '<p>本政策更新时，我们会在本平台公布并以适当方式提示您。如您对本政策或您的个人信息有任何疑问、意见或投诉，请拨打客服电话 0591-87654321，我们将在十五个工作日内答复。</p>',
+    ].join(''),
+  ],
+  [
+    'protocol_recharge',
+    '充值协议',
+    [
+      '<h3>岚汀房产账户充值协议</h3>',
+      '<p>本协议是您与岚汀房产经纪有限公司（以下简称“我们”）之间关于岚汀房产账户余额充值与使用的约定。您在充值前应仔细阅读本协议，完成充值即表示您同意本协议。</p>',
+      '<h4>一、充值说明</h4>',
+      '<p>1. 账户余额仅可用于支付本平台提供的增值服务（如房源推广、看房预约服务费等），不可用于支付房屋定金、首付款、租金等交易款项。<strong>任何交易款项请在门店通过资金监管账户支付，切勿向个人账户转账。</strong></p>',
+      '<p>2. 充值金额以人民币计，1元人民币对应账户余额1元。充值赠送的金额（如有）以活动页面说明为准，赠送部分不可提现、不可转让。</p>',
+      '<h4>二、支付与到账</h4>',
+      '<p>您可通过微信支付等本平台支持的方式充值。支付成功后余额通常即时到账；如因网络或支付渠道原因延迟到账，请保留支付凭证并联系客服处理。</p>',
+      '<h4>三、余额的使用与有效期</h4>',
+      '<p>账户余额长期有效，不计利息。余额仅限本账号使用，不得转让、出借给他人。因您的账号与密码保管不善导致余额被他人使用的，由您自行承担损失。</p>',
+      '<h4>四、退款</h4>',
+      '<p>1. 未使用的充值余额（不含赠送部分），您可联系客服申请退还，我们将在核实后七个工作日内原路退回。</p>',
+      '<p>2. 已用于购买服务的金额，按该服务的说明办理；服务因我们的原因未能提供的，相应金额全额退回至您的账户余额。</p>',
+      '<h4>五、异常处理</h4>',
+      '<p>如发现通过不正当手段（如利用系统漏洞、盗用他人支付账户）充值或获取赠送金额的，我们有权冻结相应余额、撤销相关交易，并依法追究责任。</p>',
+      '<h4>六、其他</h4>',
+      '<p>本协议未约定的事项，适用《岚汀房产用户注册协议》。如有疑问，请拨打客服电话 0591-87654321。</p>',
+    ].join(''),
   ],
 ]
 
@@ -375,6 +507,12 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     }
     return best.id
   }
+  /** Within about 1.2 km of its station: only such a home may be called 近地铁. */
+  const nearMetro = (c: Community) => {
+    const st = stations.find((x) => x.id === c.stationId)
+    return !!st && Math.hypot((st.lat - c.lat) * 111, (st.lng - c.lng) * 100) <= 1.2
+  }
+  const ageOf = (c: Community) => new Date(now).getUTCFullYear() - c.buildYear
   const districtOf = new Map(FUZHOU.map((d) => [d.id, d]))
   const areasOf = (districtId: number) => bizAreas.filter((a) => a.districtId === districtId)
 
@@ -479,7 +617,7 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     const level = floor <= c.floors / 3 ? '低层' : floor <= (c.floors * 2) / 3 ? '中层' : '高层'
     return { floor, level, elevator: c.floors > 7 ? '有' : '无' }
   }
-  const tags = (list: readonly string[], max: number) => JSON.stringify(rng.sample(list, rng.int(0, max)))
+  const tags = (list: readonly string[], max: number, facts: HomeFacts) => JSON.stringify(rng.sample(list.filter((w) => fits(w, facts)), rng.int(0, max)))
 
   const sale = db.prepare(
     `INSERT INTO sale_houses (id, city_id, district_id, area_id, station_id, community_id, agent_id, title, avatar, area, room_count, office_count, shape, direction, floor_level, floor, build_year, fit_degree, is_elevator, purpose, sale_price, unit_price, online_time, sale_code, msg, flag, lat, lng, is_recommend, status, created_at)
@@ -494,13 +632,15 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     const salePrice = Math.min(800, Math.max(80, Math.round((c.price * area * rng.float(0.9, 1.12)) / 10000)))
     const created = within(365)
     const urls = pictures(1, id)
+    // the title, text and tags are chosen among those the home's own facts bear out
+    const facts: HomeFacts = { direction: rng.pick(DIRECTIONS), level: f.level, fit: rng.pick(FIT_DEGREES), nearMetro: nearMetro(c), age: ageOf(c) }
     sale.run(
       id, DEMO.city, c.districtId, c.areaId, c.stationId, c.id, agentFor(c.districtId, 1),
-      `${c.name} ${rng.pick(SALE_FEATURES)}${ROOM_WORDS[rooms - 1]}`, urls[0], area, rooms, halls, `${rooms}室${halls}厅`,
-      rng.pick(DIRECTIONS), f.level, f.floor, String(c.buildYear), rng.pick(FIT_DEGREES), f.elevator,
+      `${c.name} ${rng.pick(SALE_FEATURES.filter((w) => fits(w, facts)))}${ROOM_WORDS[rooms - 1]}`, urls[0], area, rooms, halls, `${rooms}室${halls}厅`,
+      facts.direction, f.level, f.floor, String(c.buildYear), facts.fit, f.elevator,
       rng.weighted([[SALE_PURPOSES[0], 85], [SALE_PURPOSES[1], 10], [SALE_PURPOSES[2], 5]] as const),
-      salePrice, Math.round((salePrice * 10000) / area), dateText(created), `S${String(id).padStart(6, '0')}`, rng.pick(SALE_MSGS),
-      tags(SALE_TAGS, 3), c.lat, c.lng, takeRecommend(saleQuota, c.districtId), created,
+      salePrice, Math.round((salePrice * 10000) / area), dateText(created), `S${String(id).padStart(6, '0')}`, rng.pick(SALE_MSGS.filter((m) => fitsText(m, facts))),
+      tags(SALE_TAGS, 3, facts), c.lat, c.lng, takeRecommend(saleQuota, c.districtId), created,
     )
   }
 
@@ -522,12 +662,14 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
       .sort((a, b) => FACILITY_WORDS.indexOf(a.title as never) - FACILITY_WORDS.indexOf(b.title as never))
     const f = floorOf(c)
     const urls = pictures(2, id)
+    const facts: HomeFacts = { direction: rng.pick(DIRECTIONS), level: f.level, fit: rng.pick(FIT_DEGREES), nearMetro: nearMetro(c), age: ageOf(c) }
+    const feature = () => rng.pick(RENT_FEATURES.filter((w) => fits(w, facts)))
     rent.run(
       id, DEMO.city, c.districtId, c.areaId, c.stationId, c.id, agentFor(c.districtId, 2),
-      shared ? `${style} · ${c.name} ${rng.pick(['主卧', '次卧', '带阳台主卧'])} ${rng.pick(RENT_FEATURES)}` : `${style} · ${c.name} ${ROOM_WORDS[rooms - 1]} ${rng.pick(RENT_FEATURES)}`,
-      urls[0], shared ? round2(rng.float(10, 25)) : area, rooms, halls, `${rooms}室${halls}厅`, rng.pick(DIRECTIONS), f.floor,
-      rng.pick(FIT_DEGREES), f.elevator, rng.weighted([[RENT_PURPOSES[0], 75], [RENT_PURPOSES[1], 15], [RENT_PURPOSES[2], 5], [RENT_PURPOSES[3], 5]] as const),
-      style, price, `R${String(id).padStart(6, '0')}`, JSON.stringify(facilities), tags(RENT_TAGS, 3), c.lat, c.lng,
+      shared ? `${style} · ${c.name} ${rng.pick(['主卧', '次卧', '带阳台主卧'])} ${feature()}` : `${style} · ${c.name} ${ROOM_WORDS[rooms - 1]} ${feature()}`,
+      urls[0], shared ? round2(rng.float(10, 25)) : area, rooms, halls, `${rooms}室${halls}厅`, facts.direction, f.floor,
+      facts.fit, f.elevator, rng.weighted([[RENT_PURPOSES[0], 75], [RENT_PURPOSES[1], 15], [RENT_PURPOSES[2], 5], [RENT_PURPOSES[3], 5]] as const),
+      style, price, `R${String(id).padStart(6, '0')}`, JSON.stringify(facilities), tags(RENT_TAGS, 3, facts), c.lat, c.lng,
       takeRecommend(rentQuota, c.districtId), within(365),
     )
   }
@@ -579,13 +721,16 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     '岚汀房产扎根福州，提供二手房买卖、新房代理、房屋租赁与交易服务，门店遍布六城区。', now - 400 * DAY,
   )
   const notice = db.prepare('INSERT INTO notices (name, info, member_nickname, publish_time, sort) VALUES (?,?,?,?,?)')
-  // NOTICES is newest first; written oldest first so that ids follow publication
+  // NOTICES is newest first, a few days apart; a notice about a holiday or a season is dated
+  // in the weeks before it instead. Written oldest first so that ids follow publication.
   let t = now - 2 * 3600_000
-  const times = NOTICES.map(() => (t -= rng.int(2, 9) * DAY + rng.int(0, 600) * 60_000))
-  for (let i = NOTICES.length - 1; i >= 0; i--) {
-    const [name, info] = NOTICES[i]
-    notice.run(name, info, rng.pick(['岚汀房产', ...STORES.map(([s]) => `岚汀房产${s}`)]), minuteText(times[i]), 0)
-  }
+  const dated = NOTICES.map(([name, info]) => {
+    const steps = rng.int(2, 9) * DAY + rng.int(0, 600) * 60_000
+    t -= steps
+    const season = NOTICE_SEASONS.find(([word]) => name.includes(word))
+    return { name, info, at: season ? lastBefore(now, season[1], season[2]) + rng.int(0, 600) * 60_000 : t }
+  }).sort((a, b) => a.at - b.at)
+  for (const { name, info, at } of dated) notice.run(name, info, rng.pick(['岚汀房产', ...STORES.map(([s]) => `岚汀房产${s}`)]), minuteText(at), 0)
 
   const helper = db.prepare('INSERT INTO helpers (title, content, sort) VALUES (?,?,?)')
   HELP.forEach(([title, content], i) => helper.run(title, content, i + 1))
