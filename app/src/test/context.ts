@@ -43,6 +43,8 @@ export interface TestContextOptions {
   depth?: number
   location?: LatLng | Error
   confirm?: boolean
+  /** Deployment switches that differ from the build's (e.g. `styleLoginType: 'two'`). */
+  settings?: Partial<typeof appConfig.SettingConfig>
 }
 
 export function createTestContext(opts: TestContextOptions = {}) {
@@ -153,7 +155,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     router,
     util,
     storage,
-    config: appConfig,
+    config: opts.settings ? { ...appConfig, SettingConfig: { ...appConfig.SettingConfig, ...opts.settings } } : appConfig,
     platform,
     page: {
       route,
@@ -208,4 +210,22 @@ export function deferred() {
   let release!: (e: Envelope | 'fail') => void
   const promise = new Promise<Envelope | 'fail'>((r) => (release = r))
   return { reply: () => promise, release }
+}
+
+/**
+ * A screen-stack handle for mounting a route's view in a test: when the view registers its
+ * behaviour, load runs with `query` and then show, as the stack does for a screen on top.
+ * Provide it under PAGE_KEY (and `t.ctx` under SERVICES_KEY).
+ */
+export function mountedPage(ctx: ScreenContext, query: Query = {}) {
+  let hooks: ScreenHooks = {}
+  const page = {
+    ...ctx.page,
+    register(h: ScreenHooks) {
+      hooks = h
+      h.onLoad?.({ ...query })
+      h.onShow?.()
+    },
+  }
+  return { page, hooks: () => hooks }
 }

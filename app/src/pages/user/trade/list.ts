@@ -1,0 +1,101 @@
+import { reactive } from 'vue'
+import { Api } from '@/api'
+import { entrustStatus } from '@/config/ConstDataConfig'
+import type { ScreenContext } from '@/utils/screen'
+
+export const TRADE_PAGE_SIZE = 10
+export const TRADE_DETAIL = '/pages/user/trade/detail'
+
+export interface TradeSummary {
+  id: number | string
+  status?: number | string
+  phone_type?: number | string
+  community_address?: string
+  sale_price?: number | string
+  address_detail?: string
+  contract_time?: string
+  [k: string]: unknown
+}
+
+const num = (v: unknown) => (v === undefined || v === null || String(v).trim() === '' ? NaN : Number(v))
+
+/** The member's side: 2 buys ("买"), 1 sells ("卖"); other values carry no tag. */
+export function sideTag(phoneType: unknown): '买' | '卖' | '' {
+  const n = num(phoneType)
+  return n === 2 ? '买' : n === 1 ? '卖' : ''
+}
+
+/** "交易未完成" / "交易已完成" with its look, or none for another value. */
+export function tradeStatus(status: unknown): { text: string; done: boolean } | null {
+  const n = num(status)
+  const hit = entrustStatus.find((s) => s.key === n)
+  return hit ? { text: hit.value, done: hit.key === 1 } : null
+}
+
+export function list({ api, store, router, util, page: screen }: ScreenContext) {
+  const state = reactive({
+    list: [] as TradeSummary[],
+    page: 1,
+    loadingType: 'more' as 'more' | 'nomore',
+    /** A request is out; the empty placeholder waits for its reply. */
+    loading: true,
+  })
+  let generation = 0
+  let sentToLogin = false
+
+  async function fetchPage(refresh: boolean) {
+    const gen = generation
+    const pageNo = state.page
+    state.loading = true
+    try {
+      const env = await api.get<TradeSummary[]>(Api.userTranslist, { page: pageNo, api_token: store.state.accessToken })
+      if (refresh) screen.stopPullDownRefresh()
+      if (gen !== generation) return
+      const rows = Array.isArray(env.data) ? env.data : []
+      state.loadingType = rows.length === TRADE_PAGE_SIZE ? 'more' : 'nomore'
+      state.list = [...state.list, ...rows]
+    } catch {
+      if (refresh) screen.stopPullDownRefresh()
+      if (gen !== generation) return
+      // the same page is asked for again at the next bottom rather than skipped
+      if (pageNo > 1) state.page = pageNo - 1
+    } finally {
+      if (gen === generation) state.loading = false
+    }
+  }
+
+  function restart(refresh: boolean) {
+    generation++
+    state.page = 1
+    state.list = []
+    void fetchPage(refresh)
+  }
+
+  return {
+    state,
+    onShow() {
+      if (!store.state.accessToken) {
+        // coming back from the login screens without logging in: leave, rather than open them again
+        if (sentToLogin) router.back()
+        else {
+          sentToLogin = true
+          util.backToLogin()
+        }
+        return
+      }
+      restart(false)
+    },
+    onPullDownRefresh() {
+      if (!store.state.accessToken) return screen.stopPullDownRefresh()
+      restart(true)
+    },
+    onReachBottom() {
+      if (state.loadingType === 'nomore' || !state.list.length || state.loading) return
+      state.page += 1
+      void fetchPage(false)
+    },
+    open(rec: TradeSummary) {
+      router.push({ route: TRADE_DETAIL, query: { id: String(rec.id) } })
+    },
+  }
+}
