@@ -8,10 +8,20 @@ import { buildApp, type App } from './app.ts'
 import { openDatabase, type DB } from './db/connection.ts'
 import { seedDemo } from './db/seed.ts'
 import { readSettings, type Settings } from './settings.ts'
-import { outboxSms, type SmsProvider } from './auth/providers.ts'
+import { demoSignIn, noSignIn, outboxSms, type SignInProvider, type SmsProvider } from './auth/providers.ts'
+import { wechatSignIn } from './auth/wechat.ts'
+import { isIP } from 'node:net'
 
 /** Why this configuration must not run, or null when it may. */
 export function configurationProblem(settings: Settings, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (settings.wechatProvider === 'fake' && settings.env === 'production') {
+    return 'NODE_ENV=production with WECHAT_PROVIDER=fake: anyone could sign in as the demo member. Set WECHAT_APP_ID and WECHAT_SECRET instead.'
+  }
+  if (settings.wechatProvider !== '' && settings.wechatProvider !== 'fake') return `WECHAT_PROVIDER=${settings.wechatProvider} is not known. Leave it empty (WeChat itself when WECHAT_APP_ID and WECHAT_SECRET are set) or use fake (development only).`
+  if (settings.env === 'production' && !settings.wechatApiBase.startsWith('https://')) return `WECHAT_API_BASE=${settings.wechatApiBase} must be an https:// address in production.`
+  if (!Number.isInteger(settings.wechatTimeoutMs) || settings.wechatTimeoutMs < 100) return `WECHAT_TIMEOUT_MS=${settings.wechatTimeoutMs} must be a whole number of milliseconds, at least 100.`
+  const badProxy = settings.trustProxy.find((p) => !isProxyAddress(p))
+  if (badProxy !== undefined) return `TRUST_PROXY entry "${badProxy}" is not an address, a CIDR range, or one of loopback, linklocal, uniquelocal.`
   if (settings.env === 'production') {
     if (!env.DEMO_PASSWORD) {
       // an empty production database gets demo members: never with the password everyone knows
@@ -30,6 +40,26 @@ export function configurationProblem(settings: Settings, env: NodeJS.ProcessEnv 
 
 function smsProvider(settings: Settings): SmsProvider {
   return outboxSms(settings.dataDir)
+}
+
+/** A proxy TRUST_PROXY may name: an address, a CIDR range, or a named range of proxy-addr. */
+function isProxyAddress(p: string): boolean {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(p)) return true
+  const [addr, bits, extra] = p.split('/')
+  const kind = isIP(addr)
+  if (!kind || extra !== undefined) return false
+  if (bits === undefined) return true
+  const n = Number(bits)
+  return /^\d+$/.test(bits) && n <= (kind === 4 ? 32 : 128)
+}
+
+/** WeChat itself when the deployment has its app id and secret; the stand-in only when asked for. */
+export function signInProvider(settings: Settings): SignInProvider {
+  if (settings.wechatProvider === 'fake') return demoSignIn
+  if (settings.wechatAppId && settings.wechatSecret) {
+    return wechatSignIn({ appId: settings.wechatAppId, secret: settings.wechatSecret, apiBase: settings.wechatApiBase, timeoutMs: settings.wechatTimeoutMs })
+  }
+  return noSignIn
 }
 
 export interface Running {
@@ -98,7 +128,7 @@ export async function main(settings: Settings = readSettings()): Promise<Running
   if (problem) throw new Error(problem)
 
   const db = await openPrepared(settings)
-  const app = await buildApp({ db, settings, sms: smsProvider(settings) })
+  const app = await buildApp({ db, settings, sms: smsProvider(settings), signIn: signInProvider(settings) })
   try {
     await app.listen({ port: settings.port, host: settings.host })
   } catch (e) {

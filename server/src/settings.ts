@@ -24,6 +24,17 @@ export interface Settings {
   logLevel: string
   wechatAppId: string
   wechatSecret: string
+  /** Base address of WeChat's API (tests point it at a stand-in). */
+  wechatApiBase: string
+  /** How long one call to WeChat may take, in ms. */
+  wechatTimeoutMs: number
+  /** '' = WeChat itself when app id and secret are set; 'fake' = the development stand-in. */
+  wechatProvider: string
+  /**
+   * Proxies whose X-Forwarded-For is believed (addresses, CIDRs, or loopback / linklocal /
+   * uniquelocal). Empty: the connection's own address is the client's, whatever it claims.
+   */
+  trustProxy: string[]
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -43,5 +54,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: env.LOG_LEVEL ?? 'info',
     wechatAppId: env.WECHAT_APP_ID ?? '',
     wechatSecret: env.WECHAT_SECRET ?? '',
+    wechatApiBase: env.WECHAT_API_BASE || 'https://api.weixin.qq.com',
+    wechatTimeoutMs: Number(env.WECHAT_TIMEOUT_MS ?? 5000),
+    wechatProvider: env.WECHAT_PROVIDER ?? '',
+    trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   }
 }

@@ -5,7 +5,13 @@ import { openDatabase } from './db/connection.ts'
 import { readSettings } from './settings.ts'
 import type { SmsProvider } from './auth/providers.ts'
 
-export async function testApp(opts: Partial<AppOptions> & { seed?: (db: AppOptions['db']) => void | Promise<void> } = {}) {
+export async function testApp(
+  opts: Partial<AppOptions> & {
+    seed?: (db: AppOptions['db']) => void | Promise<void>
+    /** Settings from these environment values on top of the test ones (TRUST_PROXY, …). */
+    env?: Record<string, string>
+  } = {},
+) {
   const db = opts.db ?? openDatabase(':memory:')
   if (opts.seed) await opts.seed(db)
   let now = Date.UTC(2026, 11, 1, 8, 0, 0)
@@ -20,7 +26,7 @@ export async function testApp(opts: Partial<AppOptions> & { seed?: (db: AppOptio
   const sms: SmsProvider = { async send(mobile, code, usage) { sent.push({ mobile, code, usage }) } }
   const app = await buildApp({
     db,
-    settings: { ...readSettings({ NODE_ENV: 'test', DATA_DIR: '/tmp/lanting-test-data', APP_DIR: '/nonexistent' }), logLevel: 'info' },
+    settings: { ...readSettings({ NODE_ENV: 'test', DATA_DIR: '/tmp/lanting-test-data', APP_DIR: '/nonexistent', ...opts.env }), logLevel: 'info' },
     sms,
     clock: () => now,
     log,

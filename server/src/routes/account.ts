@@ -1,4 +1,446 @@
 // Accounts: SMS codes, registration, login, password reset, logout, WeChat sign-in, agreement texts.
-import type { App } from '../context.ts'
+//
+// Every guess is counted in the database before it is judged: a login attempt is recorded as
+// a failure first and forgiven when it succeeds, so a burst of parallel guesses meets the
+// lock as surely as a slow loop does.
+import { randomBytes } from 'node:crypto'
+import { Type } from '@sinclair/typebox'
+import { requireMember, type App } from '../context.ts'
+import { Code, ok, refuse, Refusal } from '../http.ts'
+import { hashPassword, verifyPassword } from '../auth/passwords.ts'
+import { createLimits, HOUR, MINUTE, DAY } from '../auth/limits.ts'
+import { CODE_REFUSAL, CODE_USAGES, createSmsCodes, type CodeCheck, type CodeUsage } from '../auth/smsCodes.ts'
+import { createTickets } from '../auth/tickets.ts'
+import { SignInError, WECHAT_OFF_MSG, type OutsideAccount } from '../auth/providers.ts'
+import { createAccountsRepo } from '../repos/accounts.ts'
+import { memberRecord } from '../repos/memberRecord.ts'
+import type { MemberRow } from '../auth/tokens.ts'
 
-export default async function routes(_app: App) {}
+/** Login failures that lock a phone, within this window, and for this long. */
+export const LOGIN_PHONE_FAILURES = 10
+export const LOGIN_ADDRESS_FAILURES = 50
+export const LOGIN_WINDOW_MS = 15 * MINUTE
+export const LOGIN_LOCK_MS = 15 * MINUTE
+/** SMS codes: one send per phone per minute, a few a day per phone, some an hour per address. */
+export const RESEND_MS = 60_000
+export const CODES_PER_PHONE_DAY = 10
+export const CODE_REQUESTS_PER_ADDRESS_HOUR = 20
+/** WeChat sign-ins one address may start in ten minutes. */
+export const SIGNINS_PER_ADDRESS = 30
+const SIGNIN_WINDOW_MS = 10 * MINUTE
+
+const WECHAT = 'wechat'
+const PHONE = /^1[3-9]\d{9}$/
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/
+
+/** The agreement rows the text screen asks for, and the reply field it reads each from. */
+const CONTRACT_FIELDS: Record<string, string> = {
+  protocol_register: 'protocol_register',
+  protocol_privacy: 'privacy',
+  protocol_recharge: 'protocol_recharge',
+}
+
+// Loose schemas: the types are checked here, the forms below with messages a person reads.
+const Field = (max = 200) => Type.Optional(Type.String({ maxLength: max }))
+const Group = Type.Optional(Type.String({ maxLength: 32, pattern: '^[A-Za-z0-9_.-]*$' }))
+const Token = Field(200)
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
+const invalid = (msg: string): never => refuse(Code.invalid, msg)
+
+function phoneOf(v: unknown): string {
+  const s = text(v).trim()
+  if (!s) invalid('手机号不能为空')
+  if (!PHONE.test(s)) invalid('手机号格式不正确')
+  return s
+}
+
+function smsCodeOf(v: unknown): string {
+  const s = text(v).trim()
+  if (!/^\d{4}$/.test(s)) invalid('请输入4位验证码')
+  return s
+}
+
+/** 6–18 characters as the app counts them (an emoji is one); nothing a keyboard cannot type. */
+function passwordOf(v: unknown): string {
+  const s = text(v)
+  const n = [...s].length
+  if (n < 6 || n > 18) invalid('请输入6-18位密码')
+  if (CONTROL.test(s) || LONE_SURROGATE.test(s)) invalid('密码含有无法识别的字符')
+  return s
+}
+
+/** The app's forms take any nickname of up to 20 characters; an empty one gets a default. */
+function nicknameOf(v: unknown, phone: string): string {
+  const s = text(v).trim()
+  if ([...s].length > 20) invalid('昵称最多20个字')
+  if (CONTROL.test(s) || LONE_SURROGATE.test(s)) invalid('昵称含有无法识别的字符')
+  return s || `岚汀用户${phone.slice(-4)}`
+}
+
+/** An invitation code as typed: '' when none, else letters and digits, compared in capitals. */
+function referCodeOf(v: unknown): string {
+  const s = text(v).trim()
+  if (!s) return ''
+  if (!/^[A-Za-z0-9]{1,20}$/.test(s)) invalid('邀请码格式不正确')
+  return s.toUpperCase()
+}
+
+const minutesLeft = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / MINUTE))
+
+export default async function accountRoutes(app: App) {
+  const { db, clock, sms, signIn, tokens, settings } = app.ctx
+  const limits = createLimits(db, clock)
+  const codes = createSmsCodes(db, clock)
+  const tickets = createTickets(db, clock)
+  const accounts = createAccountsRepo(db, clock)
+  // an unknown phone is checked against this, so it costs the same scrypt time as a known one
+  const dummyHash = hashPassword(randomBytes(16).toString('hex'))
+
+  /** The login record the app's Store keeps: token, its end (seconds) and the member record. */
+  function loginRecord(memberId: number) {
+    const { token, expiresAt } = tokens.issue(memberId, settings.tokenTtlSeconds)
+    return { access_token: token, expiration_time: Math.floor(expiresAt / 1000), member: memberRecord(accounts.record(memberId)!) }
+  }
+
+  /** Who brought the member: kept when none is recorded yet and the code is someone else's. */
+  function noteReferCode(member: MemberRow, code: string) {
+    if (!code || member.refer_code) return
+    const owner = accounts.promoOwner(code)
+    if (owner !== null && owner !== member.id) accounts.setReferCodeIfNone(member.id, code)
+  }
+
+  /**
+   * A member proved who they are: their login record, with the invitation code noted and a
+   * pending outside sign-in bound. Runs inside the caller's transaction.
+   */
+  function completeLogin(member: MemberRow, referCode: string, bindTicket: string) {
+    noteReferCode(member, referCode)
+    let bound: boolean | undefined
+    if (bindTicket) {
+      const pending = tickets.find(bindTicket)
+      bound = false
+      if (pending) {
+        bound = accounts.bindOutside(member.id, pending.oauthClient, pending.account) === 'bound'
+        if (bound) noteReferCode(accounts.record(member.id)!, pending.promoCode)
+        tickets.spend(pending.id)
+      }
+    }
+    return { record: loginRecord(member.id), bound }
+  }
+
+  const loginMsg = (bound: boolean | undefined) => (bound === false ? '登录成功，但微信账号未能绑定（授权已过期或已绑定其他账号）' : '登录成功')
+
+  /** Checks a code in the transaction of the write it guards; a wrong try is kept either way. */
+  const refuseCode = (c: CodeCheck): never => refuse(Code.invalid, CODE_REFUSAL[c as Exclude<CodeCheck, 'ok'>])
+
+  app.post(
+    '/send-code',
+    { schema: { body: Type.Object({ phone: Field(), usage: Field(32), api_token: Token }) } },
+    async (req) => {
+      const phone = phoneOf(req.body.phone)
+      const usage = text(req.body.usage).trim() as CodeUsage
+      if (!CODE_USAGES.includes(usage)) invalid('验证码用途不正确')
+      const ip = req.ip
+
+      // limits are read and the code written in one immediate transaction: two processes
+      // cannot both see "no code in the last minute" and both send
+      const issued = db.transaction((): { id: number; code: string } | Refusal => {
+        if (limits.count('send-code-ip', ip, HOUR) >= CODE_REQUESTS_PER_ADDRESS_HOUR) return new Refusal(Code.tooMany, '获取验证码过于频繁，请稍后再试')
+        limits.record('send-code-ip', ip)
+        const member = accounts.byMobile(phone)
+        if (usage === 'register' && member) return new Refusal(Code.invalid, '该手机号已注册，请直接登录')
+        if (usage !== 'register' && !member) return new Refusal(Code.invalid, '该手机号尚未注册')
+        const last = codes.lastSentAt(phone)
+        if (last !== null && clock() - last < RESEND_MS) {
+          return new Refusal(Code.tooMany, `验证码发送过于频繁，请${Math.ceil((RESEND_MS - (clock() - last)) / 1000)}秒后再试`)
+        }
+        if (codes.sentWithin(phone, DAY) >= CODES_PER_PHONE_DAY) return new Refusal(Code.tooMany, '该手机号24小时内获取验证码次数已达上限，请稍后再试')
+        return codes.issue(phone, usage, ip)
+      }).immediate()
+      if (issued instanceof Refusal) throw issued
+
+      try {
+        await sms.send(phone, issued.code, usage)
+      } catch (err) {
+        codes.discard(issued.id)
+        req.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'sms provider failed')
+        refuse(Code.fault, '短信发送失败，请稍后再试')
+      }
+      return ok(null, '验证码已发送')
+    },
+  )
+
+  app.post(
+    '/register',
+    {
+      schema: {
+        body: Type.Object({
+          phone: Field(),
+          sms_code: Field(),
+          password: Field(),
+          password_repetition: Field(),
+          nickname: Field(),
+          refer_code: Field(),
+          group: Group,
+          access_type: Group,
+          api_token: Token,
+        }),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const phone = phoneOf(b.phone)
+      const smsCode = smsCodeOf(b.sms_code)
+      const password = passwordOf(b.password)
+      if (text(b.password_repetition) !== password) invalid('两次输入的密码不一致')
+      const nickname = nicknameOf(b.nickname, phone)
+      const referCode = referCodeOf(b.refer_code)
+      if (accounts.byMobile(phone)) invalid('该手机号已注册，请直接登录')
+      if (referCode && accounts.promoOwner(referCode) === null) invalid('邀请码不存在，请核对后再填写')
+      // no scrypt for a form whose code cannot be right
+      if (!codes.hasLive(phone, 'register')) refuseCode('none')
+
+      const passwordHash = await hashPassword(password)
+      const outcome = db.transaction((): CodeCheck | 'taken' => {
+        if (accounts.byMobile(phone)) return 'taken'
+        const c = codes.check(phone, 'register', smsCode)
+        if (c === 'ok') accounts.create({ mobile: phone, passwordHash, nickname, referCode })
+        return c
+      }).immediate()
+      if (outcome === 'taken') return invalid('该手机号已注册，请直接登录')
+      if (outcome !== 'ok') refuseCode(outcome)
+      return ok(null, '注册成功')
+    },
+  )
+
+  app.post(
+    '/login',
+    {
+      schema: {
+        body: Type.Object({
+          phone: Field(),
+          password: Field(),
+          access_type: Group,
+          refer_code: Field(),
+          bind_ticket: Field(100),
+          api_token: Token,
+        }),
+      },
+    },
+    async (req) => {
+      const phone = phoneOf(req.body.phone)
+      const password = passwordOf(req.body.password)
+      const referCode = (() => {
+        try {
+          return referCodeOf(req.body.refer_code)
+        } catch {
+          return '' // it came from a stored link, not from the person: never block a login on it
+        }
+      })()
+      const bindTicket = text(req.body.bind_ticket).trim()
+      const ip = req.ip
+
+      // counted as a failure before it is judged, forgiven below when it succeeds
+      const guard = db.transaction((): Refusal | { attempt: number; lockedNow: boolean } => {
+        const phoneLock = limits.lockedUntil('login-phone', phone)
+        if (phoneLock !== null) return new Refusal(Code.tooMany, `登录失败次数过多，请${minutesLeft(phoneLock, clock())}分钟后再试`)
+        const ipLock = limits.lockedUntil('login-ip', ip)
+        if (ipLock !== null) return new Refusal(Code.tooMany, `登录尝试过于频繁，请${minutesLeft(ipLock, clock())}分钟后再试`)
+        limits.record('login-phone', phone)
+        const attempt = limits.record('login-ip', ip)
+        let lockedNow = false
+        if (limits.count('login-phone', phone, LOGIN_WINDOW_MS) >= LOGIN_PHONE_FAILURES) {
+          limits.lock('login-phone', phone, LOGIN_LOCK_MS)
+          limits.forget('login-phone', phone)
+          lockedNow = true
+        }
+        if (limits.count('login-ip', ip, LOGIN_WINDOW_MS) >= LOGIN_ADDRESS_FAILURES) limits.lock('login-ip', ip, LOGIN_LOCK_MS)
+        return { attempt, lockedNow }
+      }).immediate()
+      if (guard instanceof Refusal) throw guard
+
+      const member = accounts.byMobile(phone)
+      const right = await verifyPassword(password, member?.password_hash || (await dummyHash))
+      if (!member || !member.password_hash || !right) {
+        refuse(Code.invalid, guard.lockedNow ? `登录失败次数过多，请${LOGIN_LOCK_MS / MINUTE}分钟后再试` : '手机号或密码错误')
+      }
+      if (member!.status !== 1) refuse(Code.invalid, '该账号已停用，请联系客服')
+
+      const { record, bound } = db.transaction(() => {
+        limits.forget('login-phone', phone)
+        limits.unlock('login-phone', phone)
+        limits.drop(guard.attempt)
+        return completeLogin(member!, referCode, bindTicket)
+      }).immediate()
+      return ok(record, loginMsg(bound))
+    },
+  )
+
+  app.post(
+    '/vestro/v1/site/mobile-login',
+    {
+      schema: {
+        body: Type.Object({
+          phone: Field(),
+          sms_code: Field(),
+          access_type: Group,
+          group: Group,
+          refer_code: Field(),
+          bind_ticket: Field(100),
+          api_token: Token,
+        }),
+      },
+    },
+    async (req) => {
+      const phone = phoneOf(req.body.phone)
+      const smsCode = smsCodeOf(req.body.sms_code)
+      let referCode = ''
+      try {
+        referCode = referCodeOf(req.body.refer_code)
+      } catch {
+        /* a stored link's code never blocks a login */
+      }
+      const bindTicket = text(req.body.bind_ticket).trim()
+      const member = accounts.byMobile(phone)
+      if (!member) invalid('该手机号尚未注册')
+      if (member!.status !== 1) refuse(Code.invalid, '该账号已停用，请联系客服')
+      const outcome = db.transaction(() => {
+        const c = codes.check(phone, 'login', smsCode)
+        return c === 'ok' ? completeLogin(member!, referCode, bindTicket) : c
+      }).immediate()
+      if (typeof outcome === 'string') refuseCode(outcome)
+      const { record, bound } = outcome as Exclude<typeof outcome, string>
+      return ok(record, loginMsg(bound))
+    },
+  )
+
+  app.post(
+    '/findpwd',
+    {
+      schema: {
+        body: Type.Object({
+          phone: Field(),
+          sms_code: Field(),
+          new_pwd: Field(),
+          password_repetition: Field(),
+          group: Group,
+          access_type: Group,
+          api_token: Token,
+        }),
+      },
+    },
+    async (req) => {
+      const b = req.body
+      const phone = phoneOf(b.phone)
+      const smsCode = smsCodeOf(b.sms_code)
+      const password = passwordOf(b.new_pwd)
+      if (text(b.password_repetition) !== password) invalid('两次输入的密码不一致')
+      const member = accounts.byMobile(phone)
+      if (!member) invalid('该手机号尚未注册')
+      if (!codes.hasLive(phone, 'up-pwd')) refuseCode('none')
+
+      const passwordHash = await hashPassword(password)
+      const outcome = db.transaction((): CodeCheck => {
+        const c = codes.check(phone, 'up-pwd', smsCode)
+        if (c !== 'ok') return c
+        accounts.setPassword(member!.id, passwordHash)
+        // whoever held a token (or guessed the old password) is out; the owner starts afresh
+        tokens.revokeAllOf(member!.id)
+        limits.forget('login-phone', phone)
+        limits.unlock('login-phone', phone)
+        return c
+      }).immediate()
+      if (outcome !== 'ok') refuseCode(outcome)
+      return ok(null, '密码重置成功')
+    },
+  )
+
+  app.post('/logout', { schema: { body: Type.Optional(Type.Object({ api_token: Token })) } }, async (req) => {
+    requireMember(req)
+    tokens.revoke(req.token)
+    return ok(null, '已退出登录')
+  })
+
+  app.get(
+    '/vestro/v1/third-party/wechat',
+    { schema: { querystring: Type.Object({ code: Field(), promo_code: Field(), api_token: Token }) } },
+    async (req) => {
+      if (!signIn.wechatEnabled) refuse(Code.notFound, WECHAT_OFF_MSG)
+      const code = text(req.query.code).trim()
+      if (!code) invalid('缺少微信授权码')
+      if (!/^[A-Za-z0-9_-]{1,128}$/.test(code)) invalid('微信授权码无效，请重新授权')
+      let promoCode = ''
+      try {
+        promoCode = referCodeOf(req.query.promo_code)
+      } catch {
+        /* a stored link's code never blocks a sign-in */
+      }
+      const ip = req.ip
+      const allowed = db.transaction(() => {
+        if (limits.count('signin-ip', ip, SIGNIN_WINDOW_MS) >= SIGNINS_PER_ADDRESS) return false
+        limits.record('signin-ip', ip)
+        return true
+      }).immediate()
+      if (!allowed) refuse(Code.tooMany, '微信登录过于频繁，请稍后再试')
+
+      let account: OutsideAccount
+      try {
+        account = await signIn.wechat(code)
+      } catch (err) {
+        if (!(err instanceof SignInError)) throw err
+        req.log.warn({ reason: err.detail }, 'wechat sign-in failed')
+        return refuse(err.upstream ? Code.fault : Code.invalid, err.message)
+      }
+
+      const member = accounts.boundMember(WECHAT, account.openid)
+      if (member) {
+        if (member.status !== 1) refuse(Code.invalid, '该账号已停用，请联系客服')
+        const record = db.transaction(() => {
+          accounts.refreshOutside(member.id, WECHAT, account)
+          noteReferCode(member, promoCode)
+          return loginRecord(member.id)
+        }).immediate()
+        return ok({ login: true, user_info: record }, '已为您授权登录')
+      }
+      const bindTicket = tickets.create(WECHAT, account, promoCode)
+      return ok(
+        {
+          login: false,
+          user_info: {
+            original: {
+              nickname: account.nickname ?? '',
+              headimgurl: account.headimgurl ?? '',
+              sex: account.sex ?? 0,
+              province: account.province ?? '',
+              city: account.city ?? '',
+              bind_ticket: bindTicket,
+            },
+          },
+        },
+        '该微信尚未绑定账号',
+      )
+    },
+  )
+
+  app.get(
+    '/contract',
+    { schema: { querystring: Type.Object({ field: Field(64), api_token: Token }) } },
+    async (req) => {
+      const field = text(req.query.field).trim()
+      if (!field) invalid('缺少协议类型')
+      const row = db.prepare('SELECT field, title, content FROM agreements WHERE field = ?').get(field) as { field: string; title: string; content: string } | undefined
+      if (!row) refuse(Code.notFound, '协议不存在')
+      const key = CONTRACT_FIELDS[row!.field] ?? row!.field
+      return ok({
+        field: row!.field,
+        title: row!.title,
+        content: row!.content,
+        [key]: row!.content,
+        // the registration text screen also shows a confidentiality note when there is one
+        ...(key === 'protocol_register' ? { secrecy: '' } : {}),
+      })
+    },
+  )
+}
