@@ -150,3 +150,22 @@ export function conditionGroups(kind: ListingKind, areaTree: AreaTreeNode[]): Co
     { title: '排序', list: SORTS[kind] },
   ]
 }
+
+/** The layouts an entrustment names: every layout but "不限", which tells the agency nothing. */
+export const ENTRUST_LAYOUTS: Choice[] = LAYOUTS.filter((c) => c.value !== '')
+
+/**
+ * The choices of the entrustment forms ("/house/common/condition"): the area tree of one city,
+ * the open cities and the layouts. A district without business areas offers itself as its one
+ * leaf, so a city whose areas are not mapped yet can still be entrusted in.
+ */
+export function entrustCondition(tree: AreaTreeNode[], cities: { id: number; name: string }[]) {
+  const list = tree.map((node, i) =>
+    i === 0 ? { ...node, list: node.list.map((d) => (d.area.length ? d : { ...d, area: [{ text: d.name, id: d.id }] })) } : node,
+  )
+  return {
+    county: { list },
+    open_city: cities.map((c) => ({ name: c.name, area_code: c.id })),
+    shape: ENTRUST_LAYOUTS,
+  }
+}
