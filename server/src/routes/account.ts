@@ -87,6 +87,10 @@ function referCodeOf(v: unknown): string {
   return s.toUpperCase()
 }
 
+// an unknown phone is checked against this, so it costs the same scrypt time as a known one
+let dummy: Promise<string> | null = null
+const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')))
+
 const minutesLeft = (until: number, now: number) => Math.max(1, Math.ceil((until - now) / MINUTE))
 
 export default async function accountRoutes(app: App) {
@@ -95,8 +99,6 @@ export default async function accountRoutes(app: App) {
   const codes = createSmsCodes(db, clock)
   const tickets = createTickets(db, clock)
   const accounts = createAccountsRepo(db, clock)
-  // an unknown phone is checked against this, so it costs the same scrypt time as a known one
-  const dummyHash = hashPassword(randomBytes(16).toString('hex'))
 
   /** The login record the app's Store keeps: token, its end (seconds) and the member record. */
   function loginRecord(memberId: number) {
@@ -262,7 +264,7 @@ export default async function accountRoutes(app: App) {
       if (guard instanceof Refusal) throw guard
 
       const member = accounts.byMobile(phone)
-      const right = await verifyPassword(password, member?.password_hash || (await dummyHash))
+      const right = await verifyPassword(password, member?.password_hash || (await dummyHash()))
       if (!member || !member.password_hash || !right) {
         refuse(Code.invalid, guard.lockedNow ? `登录失败次数过多，请${LOGIN_LOCK_MS / MINUTE}分钟后再试` : '手机号或密码错误')
       }
