@@ -1,4 +1,7 @@
 // Deployment switches and branding.
+
+const env = (import.meta as any).env ?? {}
+
 export const SettingConfig = {
   appName: '岚汀房产',
   appLogo: '/static/logo.png',
@@ -6,7 +9,8 @@ export const SettingConfig = {
   closeRegister: false,
   closeRegisterPromoCode: false,
   closeThirdPartyLogin: false,
-  styleLoginType: 'one' as 'one' | 'two',
+  /** Layout of the account screens, chosen per deployment at build time: VITE_LOGIN_STYLE=two, else "one". */
+  styleLoginType: (env.VITE_LOGIN_STYLE === 'two' ? 'two' : 'one') as 'one' | 'two',
   appAgreementDefaultSelect: false,
   styleUserIsOpen: true,
   // shop features: no screen of this app reads them
