@@ -54,7 +54,6 @@ const layoutName = new Map(ENTRUST_LAYOUTS.map((c) => [String(c.value), c.name])
 function present(r: EntrustRow) {
   return {
     id: r.id,
-    type: r.type,
     customer_name: r.customer_name,
     customer_phone: r.customer_phone,
     city_id: r.city_name ?? '',
@@ -67,7 +66,6 @@ function present(r: EntrustRow) {
     rent_price: r.rent_price,
     memo: r.remark,
     is_process: String(r.status),
-    created_at: r.created_at,
   }
 }
 

@@ -232,7 +232,6 @@ describe('GET /api/salehouse/entrust/list', () => {
     const [row] = (await get(t, '/salehouse/entrust/list', { type: 3, page: 1 }, tok)).data
     expect(row).toEqual({
       id: expect.any(Number),
-      type: 3,
       customer_name: '林先生',
       customer_phone: '13800138000',
       city_id: '福州',
@@ -245,7 +244,6 @@ describe('GET /api/salehouse/entrust/list', () => {
       rent_price: '2002',
       memo: '',
       is_process: '0',
-      created_at: 1002,
     })
     const states = (await get(t, '/salehouse/entrust/list', { type: 3, page: 1 }, tok)).data.map((r: { is_process: string }) => r.is_process)
     expect(states).toEqual(['0', '1', '0'])

@@ -82,7 +82,7 @@ export function seedEntrust(db: DB, now: number): void {
   const current = db
     .prepare('SELECT s.id, t.created_at FROM transaction_steps s JOIN transactions t ON t.id = s.transaction_id WHERE t.member_id = 1 AND t.status = 0 AND s.state = 0 ORDER BY t.id, s.sort LIMIT 1')
     .get() as { id: number; created_at: number } | undefined
-  if (current) db.prepare('UPDATE transaction_steps SET started_at = ? WHERE id = ?').run(Math.min(now, current.created_at + 16 * DAY), current.id)
+  if (current) db.prepare("UPDATE transaction_steps SET started_at = ?, remark = '办理中' WHERE id = ?").run(Math.min(now, current.created_at + 16 * DAY), current.id)
 
   // entrustments of every kind for the first demo member, some already handled
   const areas = db.prepare("SELECT id, name FROM areas WHERE city_id = 350100 AND kind = 'biz' ORDER BY sort, id LIMIT 6").all() as { id: number; name: string }[]
