@@ -167,7 +167,9 @@ export default async function accountRoutes(app: App) {
         await sms.send(phone, issued.code, usage)
       } catch (err) {
         codes.discard(issued.id)
-        req.log.error({ reason: err instanceof Error ? err.message : String(err) }, 'sms provider failed')
+        // the provider's own message might quote the text it failed to send: log its kind only
+        const e = err as { name?: string; code?: string } | null
+        req.log.error({ reason: [e?.name, e?.code].filter(Boolean).join(' ') || 'unknown' }, 'sms provider failed')
         refuse(Code.fault, '短信发送失败，请稍后再试')
       }
       return ok(null, '验证码已发送')
