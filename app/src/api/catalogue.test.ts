@@ -85,7 +85,7 @@ describe('endpoint catalogue', () => {
     expect(Api.contract).toBe('/contract')
   })
 
-  it('only /home and /house/common/condition keep the city the caller sent', () => {
-    expect([...OWN_CITY_PARAMS].sort()).toEqual(['/home', '/house/common/condition'])
+  it('only /home, /house/common/condition and the entrustment keep the city the caller sent', () => {
+    expect([...OWN_CITY_PARAMS].sort()).toEqual(['/home', '/house/common/condition', '/salehouse/entrust'])
   })
 })

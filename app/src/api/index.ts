@@ -1,8 +1,11 @@
 // The endpoint catalogue: every path named once; screens refer to endpoints by these names.
 // Paths are relative to AppConfig.baseUrl.
 
-/** Endpoints whose callers send their own `city_id` / `county_id`. */
-export const OWN_CITY_PARAMS: ReadonlySet<string> = new Set(['/home', '/house/common/condition'])
+/**
+ * Endpoints whose callers send their own `city_id` / `county_id`. An entrustment carries the
+ * city picked on its form: the stored city put over it would file the task under another city.
+ */
+export const OWN_CITY_PARAMS: ReadonlySet<string> = new Set(['/home', '/house/common/condition', '/salehouse/entrust'])
 
 export const house = {
   indexList: '/home',

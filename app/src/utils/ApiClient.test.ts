@@ -32,6 +32,7 @@ describe('ApiClient', () => {
     { name: 'no stored city: nothing added', path: '/salehouse/list', sent: { a: 1 }, expect: { a: 1 }, absent: ['city_id', 'county_id'] },
     { name: '/home keeps what the screen sent', curCity: { city_code: 7, county_code: 12 }, path: '/home', sent: { city_id: '', county_id: '' }, expect: { city_id: '', county_id: '' } },
     { name: '/house/common/condition keeps what the screen sent', curCity: { city_code: 7, county_code: 12 }, path: '/house/common/condition', sent: {}, expect: {}, absent: ['city_id', 'county_id'] },
+    { name: 'an entrustment keeps the city picked on its form', curCity: { city_code: 7, county_code: 12 }, path: '/salehouse/entrust', sent: { city_id: 350200, area_id: 3 }, expect: { city_id: 350200, area_id: 3 }, absent: ['county_id'] },
   ]
   for (const c of cases) {
     it(c.name, async () => {
