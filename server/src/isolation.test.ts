@@ -53,3 +53,46 @@ describe('a member sees and changes only their own rows', () => {
     await t.app.close()
   })
 })
+
+describe('a member route without a valid token changes nothing', () => {
+  const tokens: [string, (t: Awaited<ReturnType<typeof testApp>>) => string][] = [
+    ['no token', () => ''],
+    ['a garbage token', () => 'not-a-token-' + 'x'.repeat(32)],
+    [
+      'a revoked token',
+      (t) => {
+        const { token } = t.app.ctx.tokens.issue(A, 3600)
+        t.app.ctx.tokens.revoke(token)
+        return token
+      },
+    ],
+  ]
+  const rows = cases.flatMap((c) => tokens.map(([kind, make]) => [c.route, kind, c, make] as const))
+
+  it.each(rows)('%s with %s: 401', async (_route, _kind, c, make) => {
+    const t = await testApp({ seed: seedFixture, log: false })
+    const ids = c.arrange?.(t.db, A, t.now()) ?? {}
+    const token = make(t)
+    const before = rowsOf(t.db, A)
+
+    // whatever token the case's request names itself (A's, for one) is replaced or dropped
+    const req = c.request(ids)
+    const headers = { ...(req.headers ?? {}) }
+    delete headers['x-api-key']
+    const sent = { ...req, headers: token ? { ...headers, 'x-api-key': token } : headers }
+    const u = new URL(req.url, 'http://x')
+    u.searchParams.delete('api_token')
+    if (token) u.searchParams.set('api_token', token)
+    sent.url = u.pathname + u.search
+    if (req.payload && typeof req.payload === 'object' && !Buffer.isBuffer(req.payload) && !('pipe' in (req.payload as object))) {
+      const { api_token: _, ...rest } = req.payload as Record<string, unknown>
+      sent.payload = token ? { ...rest, api_token: token } : rest
+    }
+    const res = await t.app.inject(sent as InjectOptions)
+
+    expect(res.json()).toMatchObject({ code: 401, data: null })
+    expect(res.body).not.toContain(MARK)
+    expect(rowsOf(t.db, A)).toEqual(before)
+    await t.app.close()
+  })
+})

@@ -43,3 +43,15 @@ export async function testApp(
     now: () => now,
   }
 }
+
+/** A multipart/form-data body with one file (and plain fields), as a phone's upload sends it. */
+export function multipartFile(file: { field?: string; name: string; type: string; bytes: Buffer }, fields: Record<string, string> = {}) {
+  const boundary = '----lantingTestBoundary7MA4YWxkTrZu0gW'
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`))
+  chunks.push(file.bytes, Buffer.from(`\r\n--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

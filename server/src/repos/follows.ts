@@ -1,4 +1,6 @@
 import type { DB } from '../db/connection.ts'
+import { PAGE_SIZE } from '../http.ts'
+import { RENT_CARD_COLUMNS, RENT_CARD_FROM, SALE_CARD_COLUMNS, SALE_CARD_FROM, toCards, type RentCard, type SaleCard } from './cards.ts'
 
 /** follow_type of a follow row: which table `house_id` points into. */
 export const FollowKind = { sale: 1, rent: 2 } as const
@@ -27,3 +29,26 @@ export function createFollowsRepo(db: DB, now: () => number) {
   }
 }
 export type FollowsRepo = ReturnType<typeof createFollowsRepo>
+
+/**
+ * The listings a member follows, as cards, newest follow first. Only listings still on offer:
+ * a sold or withdrawn home leaves the list (and the count of the profile) until it returns.
+ */
+export function createFollowedListingsRepo(db: DB) {
+  const sale = db.prepare(
+    `SELECT ${SALE_CARD_COLUMNS} FROM ${SALE_CARD_FROM} JOIN follows f ON f.house_id = s.id
+     WHERE f.member_id = ? AND f.follow_type = ${FollowKind.sale} AND s.status = 1
+     ORDER BY f.created_at DESC, f.house_id DESC LIMIT ? OFFSET ?`,
+  )
+  const rent = db.prepare(
+    `SELECT ${RENT_CARD_COLUMNS} FROM ${RENT_CARD_FROM} JOIN follows f ON f.house_id = r.id
+     WHERE f.member_id = ? AND f.follow_type = ${FollowKind.rent} AND r.status = 1
+     ORDER BY f.created_at DESC, f.house_id DESC LIMIT ? OFFSET ?`,
+  )
+  return {
+    page(memberId: number, kind: FollowKind, n: number): SaleCard[] | RentCard[] {
+      const args = [memberId, PAGE_SIZE, (n - 1) * PAGE_SIZE]
+      return kind === FollowKind.sale ? toCards<SaleCard>(sale.all(...args)) : toCards<RentCard>(rent.all(...args))
+    },
+  }
+}

@@ -25,3 +25,8 @@ export function memberRecord(m: MemberRow) {
   }
 }
 export type MemberRecord = ReturnType<typeof memberRecord>
+
+/** The member record of the profile tab: the same shape with the two counts it shows. */
+export function memberCenterRecord(m: MemberRow, counts: { follow_count: number; entrust_count: number }) {
+  return { ...memberRecord(m), follow_count: counts.follow_count, entrust_count: counts.entrust_count }
+}

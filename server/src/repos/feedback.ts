@@ -1,0 +1,69 @@
+// A member's feedback to the agency and the agency's replies. Every statement names the member.
+import type { DB } from '../db/connection.ts'
+import { PAGE_SIZE } from '../http.ts'
+
+export const FeedbackType = [1, 2, 3] as const
+
+export interface FeedbackRecord {
+  id: number
+  type: number
+  opinion: string
+  contact: string
+  covers: string[]
+  reply: string
+  status: number
+  /** seconds since the epoch */
+  created_at: number
+}
+
+interface Row {
+  id: number
+  type: number
+  content: string
+  covers: string
+  contact_way: string
+  reply: string
+  status: number
+  created_at: number
+}
+
+function parseCovers(text: string): string[] {
+  try {
+    const v = JSON.parse(text)
+    return Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+const toRecord = (r: Row): FeedbackRecord => ({
+  id: r.id,
+  type: r.type,
+  opinion: r.content,
+  contact: r.contact_way,
+  covers: parseCovers(r.covers),
+  reply: r.reply,
+  status: r.status,
+  created_at: Math.floor(r.created_at / 1000),
+})
+
+const COLUMNS = 'id, type, content, covers, contact_way, reply, status, created_at'
+
+export function createFeedbackRepo(db: DB, now: () => number) {
+  const insert = db.prepare('INSERT INTO feedback (member_id, type, content, covers, contact_way, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const page = db.prepare(`SELECT ${COLUMNS} FROM feedback WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
+  const one = db.prepare(`SELECT ${COLUMNS} FROM feedback WHERE member_id = ? AND id = ?`)
+  return {
+    create(memberId: number, f: { type: number; opinion: string; contact: string; covers: string[] }): number {
+      return db.transaction(() => Number(insert.run(memberId, f.type, f.opinion, JSON.stringify(f.covers), f.contact, now()).lastInsertRowid))()
+    },
+    /** One page of the member's feedback, newest first. */
+    page(memberId: number, n: number): FeedbackRecord[] {
+      return (page.all(memberId, PAGE_SIZE, (n - 1) * PAGE_SIZE) as Row[]).map(toRecord)
+    },
+    find(memberId: number, id: number): FeedbackRecord | undefined {
+      const r = one.get(memberId, id) as Row | undefined
+      return r && toRecord(r)
+    },
+  }
+}

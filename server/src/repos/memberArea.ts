@@ -1,0 +1,61 @@
+// The member's own record: what the profile and personal-data screens read and change, and
+// the invitation code recorded once. Every statement names the member it is for.
+import type Database from 'better-sqlite3'
+import type { DB } from '../db/connection.ts'
+import type { MemberRow } from '../auth/tokens.ts'
+
+/** The fields a member may change on their own record, as stored. */
+export interface EditableFields {
+  nickname?: string
+  realname?: string
+  head_portrait?: string
+  gender?: number
+  birthday?: string
+  email?: string
+}
+// the only columns an update may name: the SET list is built from these, never from the request
+const EDITABLE_COLUMNS = ['nickname', 'realname', 'head_portrait', 'gender', 'birthday', 'email'] as const
+
+export function createMemberAreaRepo(db: DB, now: () => number) {
+  const record = db.prepare('SELECT * FROM members WHERE id = ?')
+  const followCount = db.prepare(
+    `SELECT
+       (SELECT COUNT(*) FROM follows f JOIN sale_houses s ON s.id = f.house_id WHERE f.member_id = ? AND f.follow_type = 1 AND s.status = 1)
+     + (SELECT COUNT(*) FROM follows f JOIN rent_houses r ON r.id = f.house_id WHERE f.member_id = ? AND f.follow_type = 2 AND r.status = 1)`,
+  ).pluck()
+  const entrustCount = db.prepare('SELECT COUNT(*) FROM entrusts WHERE member_id = ?').pluck()
+  const referrer = db.prepare('SELECT id FROM members WHERE promo_code = ? AND id <> ? AND status = 1').pluck()
+  // write-once: a second save finds refer_code already set and changes nothing
+  const setRefer = db.prepare("UPDATE members SET refer_code = ?, updated_at = ? WHERE id = ? AND refer_code = ''")
+  const updates = new Map<string, Database.Statement<unknown[]>>()
+
+  return {
+    record(memberId: number): MemberRow | undefined {
+      return record.get(memberId) as MemberRow | undefined
+    },
+    /** Follows of listings still on offer (both kinds) and entrustments. */
+    counts(memberId: number): { follow_count: number; entrust_count: number } {
+      return { follow_count: followCount.get(memberId, memberId) as number, entrust_count: entrustCount.get(memberId) as number }
+    },
+    update(memberId: number, fields: EditableFields): void {
+      const cols = EDITABLE_COLUMNS.filter((c) => fields[c] !== undefined)
+      if (!cols.length) return
+      const key = cols.join(',')
+      let stmt = updates.get(key)
+      if (!stmt) {
+        stmt = db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`)
+        updates.set(key, stmt)
+      }
+      stmt.run(...cols.map((c) => fields[c]), now(), memberId)
+    },
+    /** Whether `code` is the promotion code of another active member. */
+    isOthersPromoCode(memberId: number, code: string): boolean {
+      return referrer.get(code, memberId) !== undefined
+    },
+    /** Records the invitation code; false when the member already has one. */
+    setReferCode(memberId: number, code: string): boolean {
+      return setRefer.run(code, now(), memberId).changes === 1
+    },
+  }
+}
+export type MemberAreaRepo = ReturnType<typeof createMemberAreaRepo>

@@ -1,0 +1,422 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
+import { multipartFile, testApp } from '../test-helpers.ts'
+import { MEMBER_1, MEMBER_2, seedFixture } from '../test-fixtures.ts'
+import { MAX_UPLOAD_BYTES, sniffPicture } from '../repos/uploads.ts'
+
+type T = Awaited<ReturnType<typeof testApp>>
+
+const tmpRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-member-'))
+afterAll(() => fs.rmSync(tmpRoot, { recursive: true, force: true }))
+let dirs = 0
+
+/** A fixture app with a data folder of its own, and tokens for members 1 and 2. */
+async function setup() {
+  const dataDir = path.join(tmpRoot, `data${++dirs}`)
+  const t = await testApp({ seed: seedFixture, env: { DATA_DIR: dataDir }, log: false })
+  const tok1 = t.app.ctx.tokens.issue(MEMBER_1, 86400).token
+  const tok2 = t.app.ctx.tokens.issue(MEMBER_2, 86400).token
+  const uploadsDir = path.join(dataDir, 'uploads')
+  return { t, tok1, tok2, uploadsDir, stored: () => fs.readdirSync(uploadsDir) }
+}
+
+const call = async (t: T, token: string, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: Record<string, unknown>) =>
+  (await t.app.inject({ method, url: `/api${url}`, headers: { 'x-api-key': token }, ...(payload ? { payload } : {}) })).json()
+
+const member = (t: T, id: number) => t.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as Record<string, unknown>
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0rest-of-a-jpeg')])
+const GIF = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), Buffer.from('WEBPVP8 rest')])
+const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>')
+const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')
+
+async function upload(t: T, token: string, file: { name: string; type: string; bytes: Buffer }) {
+  const body = multipartFile(file)
+  return (await t.app.inject({ method: 'POST', url: '/api/vestro/v1/common/file/images?city_id=350100', headers: { ...body.headers, 'x-api-key': token }, payload: body.payload })).json()
+}
+
+describe('recognising pictures by their first bytes', () => {
+  it.each([
+    ['JPEG', JPEG, 'jpg'],
+    ['PNG', PNG, 'png'],
+    ['GIF87a', Buffer.from('GIF87a....'), 'gif'],
+    ['GIF89a', GIF, 'gif'],
+    ['WebP', WEBP, 'webp'],
+    ['HTML', HTML, null],
+    ['SVG', SVG, null],
+    ['RIFF that is not WebP (a WAVE file)', Buffer.from('RIFF\x1a\0\0\0WAVEfmt '), null],
+    ['a PNG signature cut short', PNG.subarray(0, 7), null],
+    ['nothing', Buffer.alloc(0), null],
+  ])('%s → %s', (_name, bytes, ext) => {
+    expect(sniffPicture(bytes)?.ext ?? null).toBe(ext)
+  })
+})
+
+describe('picture upload', () => {
+  let s: Awaited<ReturnType<typeof setup>>
+  beforeEach(async () => {
+    s = await setup()
+  })
+
+  it('takes a PNG named .txt, stores it as .png for the member and serves it as a PNG that is not sniffed', async () => {
+    const r = await upload(s.t, s.tok1, { name: 'notes.txt', type: 'text/plain', bytes: PNG })
+    expect(r.code).toBe(0)
+    expect(r.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
+    expect(s.stored()).toEqual([r.data.url.slice('/uploads/'.length)])
+    expect(s.t.db.prepare('SELECT member_id, mime, size FROM uploads').all()).toEqual([{ member_id: MEMBER_1, mime: 'image/png', size: PNG.length }])
+
+    const served = await s.t.app.inject({ url: r.data.url })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['a JPEG declared as PNG', { name: 'a.png', type: 'image/png', bytes: JPEG }, 'jpg'],
+    ['a GIF', { name: 'a.gif', type: 'image/gif', bytes: GIF }, 'gif'],
+    ['a WebP without a name', { name: 'blob', type: 'application/octet-stream', bytes: WEBP }, 'webp'],
+  ])('stores %s under its true extension', async (_name, file, ext) => {
+    const r = await upload(s.t, s.tok1, file)
+    expect(r.code).toBe(0)
+    expect(path.extname(r.data.url)).toBe(`.${ext}`)
+  })
+
+  it('takes a picture of exactly 5 MB', async () => {
+    const big = Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES - PNG.length)])
+    const r = await upload(s.t, s.tok1, { name: 'big.png', type: 'image/png', bytes: big })
+    expect(r.code).toBe(0)
+    expect(fs.statSync(path.join(s.uploadsDir, path.basename(r.data.url))).size).toBe(MAX_UPLOAD_BYTES)
+  })
+
+  it.each([
+    ['an HTML file named .png', { name: 'cat.png', type: 'image/png', bytes: HTML }, /JPG、PNG、WebP或GIF/],
+    ['an SVG picture', { name: 'logo.svg', type: 'image/svg+xml', bytes: SVG }, /JPG、PNG、WebP或GIF/],
+    ['an empty file', { name: 'empty.png', type: 'image/png', bytes: Buffer.alloc(0) }, /请选择要上传的图片/],
+    ['5 MB and 1 byte', { name: 'big.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES + 1 - PNG.length)]) }, /不能超过5MB/],
+  ])('refuses %s with a clear message and leaves nothing behind', async (_name, file, msg) => {
+    const r = await upload(s.t, s.tok1, file)
+    expect(r.code).toBe(422)
+    expect(r.msg).toMatch(msg)
+    expect(s.stored()).toEqual([])
+    expect(s.t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+  })
+
+  it('refuses a body that is not a multipart upload', async () => {
+    const json = await call(s.t, s.tok1, 'POST', '/vestro/v1/common/file/images', { file: 'data:image/png;base64,AAAA' })
+    expect(json).toMatchObject({ code: 422, msg: '请选择要上传的图片' })
+    expect(s.stored()).toEqual([])
+  })
+
+  it('refuses an upload cut off inside the file and leaves nothing behind', async () => {
+    const body = multipartFile({ name: 'a.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(64 * 1024)]) })
+    const r = await s.t.app.inject({
+      method: 'POST',
+      url: '/api/vestro/v1/common/file/images',
+      headers: { ...body.headers, 'x-api-key': s.tok1 },
+      payload: body.payload.subarray(0, body.payload.length - 30 * 1024),
+    })
+    expect(r.json()).toMatchObject({ code: 422, msg: '图片上传未完成，请重试' })
+    expect(s.stored()).toEqual([])
+    expect(s.t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+  })
+
+  it('refuses a visitor before reading the file', async () => {
+    const r = await upload(s.t, '', { name: 'a.png', type: 'image/png', bytes: PNG })
+    expect(r).toMatchObject({ code: 401 })
+    expect(s.stored()).toEqual([])
+  })
+
+  it('serves only picture names from the uploads folder', async () => {
+    fs.writeFileSync(path.join(s.uploadsDir, 'planted.html'), '<script>alert(1)</script>')
+    const res = await s.t.app.inject({ url: '/uploads/planted.html' })
+    expect(res.statusCode).toBe(404)
+    expect(res.body).not.toContain('<script>')
+  })
+})
+
+describe('the member record', () => {
+  let s: Awaited<ReturnType<typeof setup>>
+  beforeEach(async () => {
+    s = await setup()
+  })
+
+  it('/user-center gives the record with the follows still on offer and the entrustments', async () => {
+    const db = s.t.db
+    db.prepare("INSERT INTO sale_houses (id, city_id, district_id, community_id, title, area, room_count, office_count, shape, sale_price, unit_price, status, created_at) VALUES (9, 350100, 350102, 1, '已售出', 80, 2, 1, '2室1厅', 100, 12500, 0, 1)").run()
+    const follow = db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (?,?,?,?)')
+    follow.run(MEMBER_1, 1, 1, 1)
+    follow.run(MEMBER_1, 1, 9, 2) // sold: not counted
+    follow.run(MEMBER_1, 2, 1, 3)
+    follow.run(MEMBER_2, 1, 2, 4)
+    const entrust = db.prepare('INSERT INTO entrusts (member_id, type, created_at) VALUES (?,?,?)')
+    entrust.run(MEMBER_1, 1, 1)
+    entrust.run(MEMBER_1, 2, 2)
+    entrust.run(MEMBER_2, 3, 3)
+
+    const r = await call(s.t, '', 'POST', '/user-center', { api_token: s.tok1 })
+    expect(r.code).toBe(0)
+    expect(r.data).toMatchObject({ id: MEMBER_1, mobile: '13900000001', nick_name: '小岚', merchant_id: '1', follow_count: 2, entrust_count: 2 })
+    expect(r.data).not.toHaveProperty('password_hash')
+    expect((await call(s.t, s.tok2, 'POST', '/user-center', {})).data).toMatchObject({ id: MEMBER_2, follow_count: 1, entrust_count: 1 })
+  })
+
+  it('member/index gives the same record the login keeps', async () => {
+    const r = await call(s.t, s.tok1, 'GET', '/vestro/v1/member/member/index')
+    expect(r.data).toMatchObject({ id: MEMBER_1, nickname: '小岚', gender: 0, birthday: '', head_portrait: '', promo_code: 'P0001' })
+    expect(r.data).not.toHaveProperty('password_hash')
+  })
+
+  it('update writes the member’s own fields and ignores every other one', async () => {
+    const before = member(s.t, MEMBER_1)
+    const r = await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${MEMBER_1}`, {
+      id: MEMBER_2,
+      mobile: '13000000000',
+      password: 'new-secret',
+      password_hash: 'x',
+      promo_code: 'P0002',
+      refer_code: 'P0002',
+      merchant_id: '0',
+      status: 0,
+      created_at: 1,
+      nickname: '小岚',
+      nick_name: '岚岚',
+      realname: ' 林岚 ',
+      gender: '2',
+      birthday: '1990-02-28',
+      email: 'lan@example.com',
+      head_portrait: '/media/agent/7.svg',
+      avatar_url: 'https://evil.example/x.png',
+      something_new: 'ignored',
+    })
+    expect(r).toMatchObject({ code: 0, data: { id: MEMBER_1, nick_name: '岚岚', realname: '林岚', gender: 2, birthday: '1990-02-28', avatar_url: '/media/agent/7.svg' } })
+    const after = member(s.t, MEMBER_1)
+    expect(after).toMatchObject({ nickname: '岚岚', realname: '林岚', gender: 2, birthday: '1990-02-28', email: 'lan@example.com', head_portrait: '/media/agent/7.svg' })
+    for (const k of ['id', 'mobile', 'password_hash', 'promo_code', 'refer_code', 'merchant_id', 'status', 'created_at']) expect(after[k], k).toEqual(before[k])
+    expect(member(s.t, MEMBER_2)).toMatchObject({ nickname: '小汀' })
+  })
+
+  it('update takes a portrait the member uploaded, keeps one from elsewhere sent back unchanged, and clears an empty birthday', async () => {
+    const up = await upload(s.t, s.tok1, { name: 'me.png', type: 'image/png', bytes: PNG })
+    expect((await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${MEMBER_1}`, { head_portrait: up.data.url })).code).toBe(0)
+    expect(member(s.t, MEMBER_1).head_portrait).toBe(up.data.url)
+
+    s.t.db.prepare("UPDATE members SET head_portrait = 'https://thirdwx.qlogo.cn/mmopen/abc/132', birthday = '1990-01-01' WHERE id = ?").run(MEMBER_1)
+    const r = await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${MEMBER_1}`, { head_portrait: 'https://thirdwx.qlogo.cn/mmopen/abc/132', birthday: '', gender: 1 })
+    expect(r.code).toBe(0)
+    expect(member(s.t, MEMBER_1)).toMatchObject({ head_portrait: 'https://thirdwx.qlogo.cn/mmopen/abc/132', birthday: '', gender: 1 })
+  })
+
+  it('update refuses another member’s id and writes nothing', async () => {
+    const before = [member(s.t, MEMBER_1), member(s.t, MEMBER_2)]
+    for (const url of [`?id=${MEMBER_2}`, '?id=999', '']) {
+      const r = await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update${url}`, { nickname: '被改了', realname: '被改了' })
+      expect(r.code, url).toBe(422)
+    }
+    expect([member(s.t, MEMBER_1), member(s.t, MEMBER_2)]).toEqual(before)
+  })
+
+  it.each([
+    [{ gender: 3 }, '性别格式不正确'],
+    [{ gender: '男' }, '性别格式不正确'],
+    [{ birthday: '2026-12-02' }, '生日不能晚于今天'],
+    [{ birthday: '2026-02-30' }, '生日格式不正确'],
+    [{ birthday: '1990/01/01' }, '生日格式不正确'],
+    [{ birthday: '1899-12-31' }, '生日格式不正确'],
+    [{ email: 'not-an-email' }, '邮箱格式不正确'],
+    [{ nickname: '名'.repeat(21) }, '昵称不能超过20个字'],
+    [{ realname: '名'.repeat(21) }, '真实姓名不能超过20个字'],
+    [{ head_portrait: 'https://evil.example/x.png' }, '头像只能使用本站上传的图片'],
+    [{ head_portrait: '/uploads/../sms-outbox.log' }, '头像只能使用本站上传的图片'],
+    [{ head_portrait: 'javascript:alert(1)' }, '头像只能使用本站上传的图片'],
+  ])('update refuses %j with “%s” and changes nothing', async (body, msg) => {
+    const before = member(s.t, MEMBER_1)
+    // a valid change travelling with the bad one is not written either
+    const r = await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${MEMBER_1}`, { realname: '新名字', ...body })
+    expect(r).toMatchObject({ code: 422, msg })
+    expect(member(s.t, MEMBER_1)).toEqual(before)
+  })
+
+  it('takes today’s date in 福州 as a birthday (already the next day there at 16:00 UTC)', async () => {
+    s.t.advance(8 * 3600_000) // 2026-12-01 16:00 UTC = 2026-12-02 00:00 in 福州
+    expect((await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${MEMBER_1}`, { birthday: '2026-12-02' })).code).toBe(0)
+  })
+
+  it('update refuses a portrait that another member uploaded', async () => {
+    const up = await upload(s.t, s.tok2, { name: 'b.png', type: 'image/png', bytes: PNG })
+    const r = await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${MEMBER_1}`, { head_portrait: up.data.url })
+    expect(r.code).toBe(422)
+    expect(member(s.t, MEMBER_1).head_portrait).toBe('')
+  })
+})
+
+describe('invitation code', () => {
+  it.each([
+    ['another member’s code', { refer_code: 'P0002' }, 0, 'P0002'],
+    ['with its own user_id', { refer_code: 'P0002', user_id: MEMBER_1 }, 0, 'P0002'],
+    ['empty', { refer_code: '' }, 422, ''],
+    ['with a hyphen', { refer_code: 'P-0002' }, 422, ''],
+    ['with a blank inside', { refer_code: 'P00 02' }, 422, ''],
+    ['with an SQL quote', { refer_code: "P0002' OR '1'='1" }, 422, ''],
+    ['longer than 20', { refer_code: 'P'.repeat(21) }, 422, ''],
+    ['the member’s own code', { refer_code: 'P0001' }, 422, ''],
+    ['a code nobody has', { refer_code: 'NOBODY1' }, 404, ''],
+    ['another case of a real code', { refer_code: 'p0002' }, 404, ''],
+    ['naming another member as user_id', { refer_code: 'P0002', user_id: MEMBER_2 }, 422, ''],
+  ])('%s', async (_name, query, code, stored) => {
+    const { t, tok1 } = await setup()
+    const q = new URLSearchParams({ ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), api_token: tok1 })
+    const r = await call(t, '', 'GET', `/refercode/update?${q}`)
+    expect(r.code).toBe(code)
+    expect(member(t, MEMBER_1).refer_code).toBe(stored)
+    expect(member(t, MEMBER_2).refer_code).toBe('')
+  })
+
+  it('is written once: a member who has one is refused and keeps it', async () => {
+    const { t, tok1 } = await setup()
+    t.db.prepare("INSERT INTO members (id, mobile, promo_code, created_at, updated_at) VALUES (3, '13900000003', 'P0003', 0, 0)").run()
+    expect((await call(t, tok1, 'GET', '/refercode/update?refer_code=P0002')).code).toBe(0)
+    const again = await call(t, tok1, 'GET', '/refercode/update?refer_code=P0003')
+    expect(again).toMatchObject({ code: 422, msg: '您已填写过邀请码' })
+    expect(member(t, MEMBER_1).refer_code).toBe('P0002')
+  })
+})
+
+describe('feedback', () => {
+  let s: Awaited<ReturnType<typeof setup>>
+  beforeEach(async () => {
+    s = await setup()
+  })
+
+  it('sends what the form sends and reads it back in the list and the item', async () => {
+    const r = await call(s.t, s.tok1, 'POST', '/feedback/up', { type: '2', opinion: '  ', contact: '13900000001', api_token: s.tok1 })
+    expect(r.code).toBe(0)
+    const list = await call(s.t, s.tok1, 'GET', '/feedback/list?page=1')
+    expect(list.data).toEqual([{ id: r.data.id, type: 2, opinion: '  ', contact: '13900000001', covers: [], reply: '', status: 0, created_at: Math.floor(s.t.now() / 1000) }])
+    expect((await call(s.t, s.tok1, 'GET', `/feedback/detail?id=${r.data.id}`)).data).toEqual(list.data[0])
+  })
+
+  it('pages by 10, newest first, and only the member’s own', async () => {
+    for (let i = 1; i <= 12; i++) {
+      expect((await call(s.t, s.tok1, 'POST', '/feedback/up', { type: '1', opinion: `第${i}条` })).code).toBe(0)
+      s.t.advance(1000)
+    }
+    await call(s.t, s.tok2, 'POST', '/feedback/up', { type: '1', opinion: '乙的反馈' })
+    const page = async (n: number) => (await call(s.t, s.tok1, 'GET', `/feedback/list?page=${n}`)).data.map((f: { opinion: string }) => f.opinion)
+    expect(await page(1)).toEqual(['第12条', '第11条', '第10条', '第9条', '第8条', '第7条', '第6条', '第5条', '第4条', '第3条'])
+    expect(await page(2)).toEqual(['第2条', '第1条'])
+    expect(await page(3)).toEqual([])
+    expect((await call(s.t, s.tok2, 'GET', '/feedback/list')).data.map((f: { opinion: string }) => f.opinion)).toEqual(['乙的反馈'])
+  })
+
+  it('takes the member’s own uploads as covers, nothing else', async () => {
+    const mine = (await upload(s.t, s.tok1, { name: 'a.png', type: 'image/png', bytes: PNG })).data.url
+    const theirs = (await upload(s.t, s.tok2, { name: 'b.png', type: 'image/png', bytes: PNG })).data.url
+    const ok = await call(s.t, s.tok1, 'POST', '/feedback/up', { opinion: '截图见附件', covers: [mine] })
+    expect((await call(s.t, s.tok1, 'GET', `/feedback/detail?id=${ok.data.id}`)).data.covers).toEqual([mine])
+    for (const covers of [[theirs], ['https://evil.example/a.png'], [mine, '/media/../x']]) {
+      expect((await call(s.t, s.tok1, 'POST', '/feedback/up', { opinion: 'x', covers })).code).toBe(422)
+    }
+    expect(s.t.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(1)
+  })
+
+  it.each([
+    [{ opinion: '' }, '请提交问题和意见'],
+    [{}, '请提交问题和意见'],
+    [{ opinion: '字'.repeat(501) }, '问题和意见不能超过500个字'],
+    [{ opinion: '好', type: '4' }, '反馈类型不正确'],
+    [{ opinion: '好', type: 'x' }, '反馈类型不正确'],
+    [{ opinion: '好', contact: '1'.repeat(31) }, '联系方式不能超过30个字'],
+  ])('refuses %j with “%s” and writes nothing', async (body, msg) => {
+    expect(await call(s.t, s.tok1, 'POST', '/feedback/up', body)).toMatchObject({ code: 422, msg })
+    expect(s.t.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(0)
+  })
+
+  it('answers another member’s item like an unknown one', async () => {
+    const { data } = await call(s.t, s.tok1, 'POST', '/feedback/up', { opinion: '甲的反馈' })
+    const other = await call(s.t, s.tok2, 'GET', `/feedback/detail?id=${data.id}`)
+    const unknown = await call(s.t, s.tok2, 'GET', '/feedback/detail?id=999')
+    expect(other).toEqual({ code: 404, msg: '反馈不存在', data: null })
+    expect(unknown).toEqual(other)
+  })
+})
+
+describe('followed listings', () => {
+  it('lists each kind as cards, newest follow first, in pages of 10, leaving out listings off offer', async () => {
+    const { t, tok1, tok2 } = await setup()
+    const sale = t.db.prepare("INSERT INTO sale_houses (id, city_id, district_id, community_id, title, area, room_count, office_count, shape, flag, sale_price, unit_price, status, created_at) VALUES (?, 350100, 350102, 1, ?, 80, 2, 1, '2室1厅', '[]', 100, 10000, ?, 1)")
+    for (let id = 10; id < 21; id++) sale.run(id, `在售${id}`, 1)
+    sale.run(30, '已下架', 0)
+    const follow = t.db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (?,?,?,?)')
+    ;[1, 2, ...Array.from({ length: 11 }, (_, i) => i + 10), 30].forEach((id, i) => follow.run(MEMBER_1, 1, id, 1000 + i))
+    follow.run(MEMBER_1, 2, 1, 5)
+    follow.run(MEMBER_2, 1, 1, 6)
+
+    const list = async (q: string, tok = tok1) => (await call(t, '', 'GET', `/salehouse/follow/list?${q}&api_token=${tok}`)).data
+    const p1 = await list('follow_type=1')
+    expect(p1.map((c: { id: number }) => c.id)).toEqual([20, 19, 18, 17, 16, 15, 14, 13, 12, 11])
+    expect((await list('follow_type=1&page=2')).map((c: { id: number }) => c.id)).toEqual([10, 2, 1])
+    expect(await list('follow_type=1&page=3')).toEqual([])
+    expect((await list('follow_type=1&page=2')).at(-1)).toMatchObject({ id: 1, title: '万科城 南北通透三房', community_name: '万科城', flag: ['满五唯一', '近地铁'], sale_price: 280, unit_price: 31461, area: 89, shape: '3室2厅', direction: '南北' })
+
+    const rent = await list('follow_type=2')
+    expect(rent).toEqual([expect.objectContaining({ id: 1, title: '万科城 整租两房', rent_price: 3500, rent_style: '整租', flag: ['拎包入住'] })])
+    expect(rent[0]).not.toHaveProperty('sale_price')
+    expect((await list('follow_type=1', tok2)).map((c: { id: number }) => c.id)).toEqual([1])
+    expect((await call(t, tok1, 'GET', '/salehouse/follow/list?follow_type=3')).code).toBe(422)
+  })
+})
+
+describe('the agency, help and bindings', () => {
+  let s: Awaited<ReturnType<typeof setup>>
+  beforeEach(async () => {
+    s = await setup()
+    s.t.db.prepare("UPDATE merchants SET cover = '/media/banner/1.svg', address_name = '福州市鼓楼区', address_details = '五一中路88号', qq = '800058888' WHERE id = 1").run()
+  })
+
+  it('gives the agency details, and for web_qrcode the address of a QR picture of its site', async () => {
+    const details = await call(s.t, '', 'GET', '/merchants/v1/merchant/view?id=1&field=')
+    expect(details.data).toEqual({ id: 1, cover: '/media/banner/1.svg', web_logo: '/static/logo.png', title: '岚汀房产', address_name: '福州市鼓楼区', address_details: '五一中路88号', mobile: '0591-88888888', qq: '800058888' })
+    // a member without a merchant is still this agency's
+    expect((await call(s.t, '', 'GET', '/merchants/v1/merchant/view?id=0')).data.title).toBe('岚汀房产')
+    expect(await call(s.t, '', 'GET', '/merchants/v1/merchant/view?id=9')).toMatchObject({ code: 404 })
+
+    const qr = await call(s.t, '', 'GET', '/merchants/v1/merchant/view?id=1&field=web_qrcode')
+    expect(qr.data).toEqual({ qrcode: '/api/merchants/v1/merchant/qrcode?id=1' })
+    const pic = await s.t.app.inject({ url: qr.data.qrcode, headers: { host: 'fang.example.com' } })
+    expect(pic.statusCode).toBe(200)
+    expect(pic.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(pic.body).toMatch(/^<svg[^>]*>.*<path/s)
+    expect(pic.body).not.toMatch(/<script|on\w+=/i)
+  })
+
+  it('lists help articles in order and opens one', async () => {
+    const ins = s.t.db.prepare('INSERT INTO helpers (title, content, sort) VALUES (?,?,?)')
+    ins.run('第二篇', '<p>二</p>', 2)
+    ins.run('第一篇', '<p>一</p>', 1)
+    const list = await call(s.t, '', 'GET', '/vestro/v1/common/helper/index')
+    expect(list.data.map((h: { title: string }) => h.title)).toEqual(['第一篇', '第二篇'])
+    expect((await call(s.t, '', 'GET', `/vestro/v1/common/helper/view?id=${list.data[0].id}`)).data).toEqual({ id: list.data[0].id, title: '第一篇', content: '<p>一</p>' })
+    expect(await call(s.t, '', 'GET', '/vestro/v1/common/helper/view?id=99')).toMatchObject({ code: 404, msg: '帮助内容不存在' })
+    expect(await call(s.t, '', 'GET', '/vestro/v1/common/helper/view')).toMatchObject({ code: 422 })
+  })
+
+  it('lists the member’s bindings with times in seconds and unbinds only the member’s own', async () => {
+    const bind = s.t.db.prepare("INSERT INTO member_auths (member_id, oauth_client, oauth_client_user_id, nickname, created_at) VALUES (?, ?, ?, ?, ?)")
+    const mine = Number(bind.run(MEMBER_1, 'wechat', 'openid-a', '小岚', 1_700_000_000_123).lastInsertRowid)
+    const theirs = Number(bind.run(MEMBER_2, 'wechatOP', 'openid-b', '小汀', 1_700_000_100_000).lastInsertRowid)
+    const list = await call(s.t, s.tok1, 'GET', '/vestro/v1/member/auth/index?page=1')
+    expect(list.data).toEqual([{ id: mine, oauth_client: 'wechat', nickname: '小岚', head_portrait: '', created_at: 1_700_000_000 }])
+
+    const refused = await call(s.t, s.tok1, 'DELETE', `/vestro/v1/member/auth/delete?id=${theirs}`)
+    expect(refused).toEqual(await call(s.t, s.tok1, 'DELETE', '/vestro/v1/member/auth/delete?id=999'))
+    expect(refused).toMatchObject({ code: 404 })
+    expect(s.t.db.prepare('SELECT COUNT(*) FROM member_auths').pluck().get()).toBe(2)
+    expect(await call(s.t, s.tok1, 'DELETE', `/vestro/v1/member/auth/delete?id=${mine}`)).toMatchObject({ code: 0 })
+    expect(s.t.db.prepare('SELECT id FROM member_auths').pluck().all()).toEqual([theirs])
+  })
+})
