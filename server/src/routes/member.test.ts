@@ -211,6 +211,16 @@ describe('the member record', () => {
     expect(member(s.t, MEMBER_1)).toMatchObject({ head_portrait: 'https://thirdwx.qlogo.cn/mmopen/abc/132', birthday: '', gender: 1 })
   })
 
+  it('takes back the whole record the screen read, unchanged, as a save that changes nothing', async () => {
+    s.t.db.prepare("UPDATE members SET head_portrait = 'https://thirdwx.qlogo.cn/mmopen/abc/132', email = 'a@b.cn', birthday = '1991-03-04' WHERE id = ?").run(MEMBER_1)
+    const before = member(s.t, MEMBER_1)
+    const rec = (await call(s.t, s.tok1, 'GET', '/vestro/v1/member/member/index')).data
+    expect(await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${rec.id}`, rec)).toMatchObject({ code: 0, data: rec })
+    const { updated_at: _a, ...after } = member(s.t, MEMBER_1)
+    const { updated_at: _b, ...was } = before
+    expect(after).toEqual(was)
+  })
+
   it('update refuses another member’s id and writes nothing', async () => {
     const before = [member(s.t, MEMBER_1), member(s.t, MEMBER_2)]
     for (const url of [`?id=${MEMBER_2}`, '?id=999', '']) {
