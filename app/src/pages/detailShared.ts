@@ -219,6 +219,8 @@ export interface ListingState<T extends ListingDetail> {
   bar: AgentInfo | null
   /** A follow request is on its way: further taps wait for it. */
   following: boolean
+  /** The record could not be had (refused, e.g. sold and gone, or no reply): the screen says so. */
+  failed: boolean
 }
 
 /**
@@ -344,7 +346,7 @@ export function listingDetail<T extends ListingDetail>(ctx: ScreenContext, kind:
 
 /** Starting state of a listing detail. */
 export function listingState<T extends ListingDetail>(): ListingState<T> {
-  return { id: '', pageData: {} as T, markers: [], loading: true, collect: false, bar: null, following: false }
+  return { id: '', pageData: {} as T, markers: [], loading: true, collect: false, bar: null, following: false, failed: false }
 }
 
 /** The id of a detail's query, or '' when there is none. */
@@ -359,12 +361,23 @@ export interface DetailRequest<T> {
   accept(data: T): void
 }
 
+/** What a detail screen shows where its record should be when it could not be had. */
+export const FAILED_TEXT = '房源不存在或已下架'
+
+/** The part of a detail's state the shared load writes. */
+export interface DetailLoadState {
+  id: string
+  loading: boolean
+  failed: boolean
+}
+
 /**
  * The load every detail does: the id from the query, the "missing" tip without one, the record
- * with the visitor's token. A refusal or a lost reply leaves the indicator over the empty layout.
- * Gives the hooks to spread into the screen.
+ * with the visitor's token. A refusal (a listing sold and taken down) or a lost reply ends the
+ * loading and marks the screen failed, so that it shows why it is empty and a way out instead
+ * of a spinner over an empty layout. Gives the hooks to spread into the screen.
  */
-export function detailScreen<T>(ctx: ScreenContext, state: { id: string }, request: DetailRequest<T>) {
+export function detailScreen<T>(ctx: ScreenContext, state: DetailLoadState, request: DetailRequest<T>) {
   const { api, store, util, page } = ctx
 
   async function load() {
@@ -375,7 +388,9 @@ export function detailScreen<T>(ctx: ScreenContext, state: { id: string }, reque
       })
       request.accept(env.data)
     } catch {
-      // refused or no reply: the indicator stays over the empty layout
+      // refused (the client has shown its message) or no reply
+      state.loading = false
+      state.failed = true
     }
   }
 

@@ -109,7 +109,7 @@ describe('result as drawn', () => {
       ['贷款年限', '30年'],
     ])
     expect(wrapper.find('.note b').text()).toBe('每月还款金额不变')
-    expect(wrapper.find('.note').text()).toBe('每月还款金额不变其中还款的本金逐月递减，利息逐月递减。计算结果仅供参考。')
+    expect(wrapper.find('.note').text()).toBe('每月还款金额不变其中还款的本金逐月递增，利息逐月递减。计算结果仅供参考。')
     expect(wrapper.find('.th').findAll('span').map((x) => x.text())).toEqual(['期数', '月供金额', '月供本金', '月供利息', '剩余本息'])
     const rows = wrapper.findAll('.tr:not(.th)')
     expect(rows).toHaveLength(360)

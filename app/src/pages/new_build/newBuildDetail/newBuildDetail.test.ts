@@ -62,11 +62,12 @@ describe('new-build detail', () => {
   it.each([
     ['refused', refused('楼盘不存在', 404)],
     ['failed', 'fail' as const],
-  ])('keeps the indicator over the empty layout when the request is %s', async (_n, reply) => {
+  ])('ends the loading and marks the screen failed when the request is %s', async (_n, reply) => {
     const { s } = open(reply)
     s.onLoad({ id: '4' })
     await settle()
-    expect(s.state.loading).toBe(true)
+    expect(s.state.loading).toBe(false)
+    expect(s.state.failed).toBe(true)
     expect(s.state.pageData).toEqual({})
     // the empty layout still has its marks and its always-there heading
     expect(s.marked.value.map((m) => m.text)).toEqual(['', '', ''])
@@ -158,11 +159,13 @@ describe('new-build detail: the view', () => {
     expect(w.text()).toContain('楼盘信息')
   })
 
-  it('refused: the indicator over the empty layout with its marks and the 楼盘信息 heading', async () => {
-    const { w } = await render(refused('楼盘不存在', 404))
-    expect(w.find('[role="status"]').exists()).toBe(true)
-    expect(w.text()).toContain('单价元/㎡')
-    expect(w.findAll('[data-mark]')).toHaveLength(3)
-    expect(w.text()).toContain('楼盘信息')
+  it('refused: no spinner and no empty template, but why it is empty and a way out', async () => {
+    const { t, w } = await render(refused('楼盘不存在', 404))
+    expect(w.find('[role="status"]').exists()).toBe(false)
+    expect(w.text()).not.toContain('单价元/㎡')
+    expect(w.findAll('[data-mark]')).toHaveLength(0)
+    expect(w.text()).toContain('房源不存在或已下架')
+    await w.find('[data-detail-failed] button').trigger('click')
+    expect(t.navigations.map((n) => n.op)).toEqual(['back'])
   })
 })

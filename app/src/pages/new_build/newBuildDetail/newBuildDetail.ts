@@ -82,6 +82,7 @@ export function newBuildDetail(ctx: ScreenContext) {
     shapeList: [] as string[],
     markers: [] as MapMarker[],
     loading: true,
+    failed: false,
   })
 
   const screen = detailScreen<BuilderDetail>(ctx, state, {

@@ -79,12 +79,13 @@ describe('rental detail', () => {
     expect(s.state.markers[0].label?.content).toBe('万科城')
   })
 
-  it('leaves the indicator up when the request is refused', async () => {
+  it('ends the loading and marks the screen failed when the request is refused', async () => {
     const { t, s } = open()
     t.replies['/renthouse/detail'] = refused('房源不存在', 404)
     s.onLoad({ id: '31' })
     await settle()
-    expect(s.state.loading).toBe(true)
+    expect(s.state.loading).toBe(false)
+    expect(s.state.failed).toBe(true)
     expect(s.state.similarHouse).toEqual([])
   })
 

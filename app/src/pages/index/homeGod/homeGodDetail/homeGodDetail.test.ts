@@ -120,12 +120,13 @@ describe('second-hand detail: loading', () => {
   it.each([
     ['refused', refused('房源不存在', 404)],
     ['failed', 'fail' as const],
-  ])('keeps the indicator over the empty layout when the request is %s', async (name, reply) => {
+  ])('ends the loading and marks the screen failed when the request is %s', async (name, reply) => {
     const { t, s } = open(reply as any)
     s.onLoad({ id: '7' })
     s.onShow()
     await settle()
-    expect(s.state.loading).toBe(true)
+    expect(s.state.loading).toBe(false)
+    expect(s.state.failed).toBe(true)
     expect(s.state.pageData).toEqual({})
     expect(s.state.excellentHouse).toEqual([])
     expect(s.state.markers).toEqual([])
@@ -408,8 +409,9 @@ describe('second-hand detail: consultant bar', () => {
 })
 
 describe('second-hand detail: the view', () => {
-  async function render(record: SaleHouseDetail) {
+  async function render(record: SaleHouseDetail, depth = 2) {
     const { t } = open(record)
+    t.setDepth(depth)
     let hooks: ScreenHooks = {}
     const page: PageInstance = { ...t.ctx.page, register: (h) => ((hooks = h), h.onLoad?.({ id: '7' })) }
     const w = mount(view, { global: { provide: { [SERVICES_KEY as symbol]: t.ctx, [PAGE_KEY as symbol]: page }, components: kxComponents } })
@@ -455,10 +457,19 @@ describe('second-hand detail: the view', () => {
     expect(t.navigations.map((n) => n.route)).toEqual(['/pages/map/map'])
   })
 
-  it('keeps the indicator up over the empty layout when the detail is refused', async () => {
-    const { w } = await render(refused('房源不存在', 404) as any)
-    expect(w.find('[role="status"]').exists()).toBe(true)
-    expect(w.text()).toContain('周边房源')
-    expect(w.find('[data-section="agent"]').exists()).toBe(false)
+  it.each([
+    ['opened from a list', 2, '返回上一页', 'back'],
+    ['opened cold from a shared link', 1, '返回首页', 'reLaunch'],
+  ])('a refused detail (%s) says it is gone, with no spinner and no empty template, and offers a way out', async (_n, depth, label, op) => {
+    const { t, w } = await render(refused('房源不存在', 404) as any, depth)
+    expect(w.find('[role="status"]').exists()).toBe(false)
+    expect(w.text()).toContain('房源不存在或已下架')
+    expect(w.text()).not.toContain('周边房源')
+    expect(w.text()).not.toContain('室厅')
+    const leave = w.find('[data-detail-failed] button')
+    expect(leave.text()).toBe(label)
+    await leave.trigger('click')
+    expect(t.navigations.map((n) => n.op)).toEqual([op])
+    if (op === 'reLaunch') expect(t.navigations[0].route).toBe('/pages/index/index')
   })
 })
