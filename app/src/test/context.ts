@@ -6,7 +6,7 @@ import { createAppUtil } from '../utils/AppUtil'
 import { createKeyValueStorage, memoryBacking } from '../platform/storage'
 import { createStore } from '../store'
 import { appConfig, type ScreenContext, type ScreenFactory } from '../utils/screen'
-import type { Envelope, HttpRequest, LatLng, Platform, Query, RouteTarget, Router, ScreenHooks } from '../utils/types'
+import type { ConfirmOptions, Envelope, HttpRequest, LatLng, Platform, Query, RouteTarget, Router, ScreenHooks } from '../utils/types'
 
 export const TEST_BASE_URL = 'http://test.local/api'
 
@@ -17,6 +17,8 @@ export interface Call {
   /** GET/DELETE: the decoded query; POST/PUT: the JSON body. */
   params: Record<string, any>
   headers: Record<string, string>
+  /** The decoded query string of the URL, whatever the method (a PUT may carry "?id=" of its own). */
+  query: Record<string, string>
 }
 
 /** A scripted reply: an envelope, a function of the call, or 'fail' for a transport failure. */
@@ -45,6 +47,10 @@ export interface TestContextOptions {
   confirm?: boolean
   /** Deployment switches that differ from the build's (e.g. `styleLoginType: 'two'`). */
   settings?: Partial<typeof appConfig.SettingConfig>
+  /** Index the action sheet answers with (null = dismissed, the default). */
+  sheetChoice?: number | null
+  /** Files the image picker hands over (none = the member cancelled). */
+  pickedImages?: File[]
 }
 
 export function createTestContext(opts: TestContextOptions = {}) {
@@ -56,11 +62,14 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const calls: Call[] = []
   const toasts: string[] = []
   const dialogs: { content: string; title?: string }[] = []
+  /** Every dialog with all its options (buttons included). */
+  const dialogOptions: ConfirmOptions[] = []
   const navigations: Navigation[] = []
   const titles: string[] = []
   const shares: unknown[][] = []
   const dialled: string[] = []
   const previews: { urls: string[]; start: number }[] = []
+  const sheets: string[][] = []
   let pullDownStops = 0
   let depth = opts.depth ?? 2
   const route = opts.route ?? '/pages/test/test'
@@ -80,7 +89,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
         } else if (req.body) {
           params = { form: req.body }
         }
-        const call: Call = { method: req.method, path, params, headers: req.headers }
+        const call: Call = { method: req.method, path, params, headers: req.headers, query: Object.fromEntries(u.searchParams) }
         calls.push(call)
         const r = replies[path]
         if (r === undefined) throw new Error(`no scripted reply for ${path}`)
@@ -93,10 +102,12 @@ export function createTestContext(opts: TestContextOptions = {}) {
       toast: (t) => void toasts.push(t),
       async confirm(o) {
         dialogs.push({ content: o.content, title: o.title })
+        dialogOptions.push({ ...o })
         return opts.confirm ?? true
       },
-      async actionSheet() {
-        return null
+      async actionSheet(items) {
+        sheets.push(items)
+        return opts.sheetChoice ?? null
       },
       loading() {},
     },
@@ -120,7 +131,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     },
     clipboard: { async write() {} },
     imageViewer: { preview: (urls, start) => void previews.push({ urls, start }) },
-    imagePicker: { async pick() { return [] } },
+    imagePicker: { async pick() { return opts.pickedImages ?? [] } },
     keyboard: { hide() {} },
     push: { async clientInfo() { return {} } },
     upgrade: { async check() {} },
@@ -174,11 +185,13 @@ export function createTestContext(opts: TestContextOptions = {}) {
     calls,
     toasts,
     dialogs,
+    dialogOptions,
     navigations,
     titles,
     shares,
     dialled,
     previews,
+    sheets,
     get pullDownStops() {
       return pullDownStops
     },
