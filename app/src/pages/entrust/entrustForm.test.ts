@@ -103,6 +103,12 @@ describe('entrustment forms: the choices', () => {
     type(s, { budget: '120', customer_name: '林先生', customer_phone: '13800138000' })
     await s.submit()
     expect(t.callsTo('/salehouse/entrust')[0].params).toMatchObject({ city_id: XIAMEN, area_id: 12, shape: 2 })
+
+    // shown again (back from another screen): the columns stay those of the chosen city
+    s.onShow()
+    await settle()
+    expect(t.callsTo('/house/common/condition').at(-1)!.params).toEqual({ city_id: XIAMEN })
+    expect(s.state.areaList.map((a) => a.name)).toEqual(['思明区'])
   })
 
   it('the district panel: a group fills the middle column, an area the right one, a district closes the panel', async () => {

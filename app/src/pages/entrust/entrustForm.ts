@@ -158,7 +158,9 @@ export function entrustForm(spec: EntrustFormSpec) {
         if (!store.hasLogin) util.backToLogin()
       },
       onShow() {
-        void loadChoices()
+        // coming back to a form with a city chosen: that city's districts, not the default city's
+        const city = chosen(state.cityArray, state.cityIndex)
+        void loadChoices(city ? city.area_code : undefined)
       },
       onPullDownRefresh() {
         page.stopPullDownRefresh()
