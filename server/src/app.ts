@@ -114,7 +114,8 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   })
 
   app.setErrorHandler((err: any, req, reply) => {
-    if (isHangUp(err) || req.raw.destroyed) {
+    // the request stream is always destroyed once its body is read: only a closed reply means the client left
+    if (isHangUp(err) || reply.raw.destroyed) {
       req.log.info('client closed the connection')
       return reply.hijack()
     }

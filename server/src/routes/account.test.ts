@@ -526,6 +526,23 @@ describe('GET /vestro/v1/third-party/wechat', () => {
   })
 })
 
+describe('over a real connection', () => {
+  it('answers refusals of a POST with their envelope', async () => {
+    const t = await app()
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const { port } = t.app.server.address() as { port: number }
+      const send = async (path: string, body: unknown) =>
+        (await fetch(`http://127.0.0.1:${port}/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(5000) })).json()
+      expect(await send('/login', { phone: '13900000001', password: 'not-the-one' })).toEqual({ code: 422, msg: '手机号或密码错误', data: null })
+      expect(await send('/logout', {})).toEqual({ code: 401, msg: '请先登录', data: null })
+      expect((await send('/login', { phone: '13900000001', password: PW1 })).code).toBe(0)
+    } finally {
+      await t.app.close()
+    }
+  })
+})
+
 describe('client addresses', () => {
   const burst = async (t: T) => {
     const replies = []
