@@ -17,6 +17,7 @@ export function createLimits(db: DB, now: () => number) {
   const purge = db.prepare('DELETE FROM account_attempts WHERE created_at < ?')
   const lockGet = db.prepare('SELECT until FROM account_locks WHERE kind = ? AND subject = ? AND until > ?')
   const lockSet = db.prepare('INSERT INTO account_locks (kind, subject, until) VALUES (?, ?, ?) ON CONFLICT (kind, subject) DO UPDATE SET until = excluded.until')
+  const unlock = db.prepare('DELETE FROM account_locks WHERE kind = ? AND subject = ?')
   const lockPurge = db.prepare('DELETE FROM account_locks WHERE until <= ?')
 
   return {
@@ -45,7 +46,7 @@ export function createLimits(db: DB, now: () => number) {
       lockSet.run(kind, subject, now() + forMs)
     },
     unlock(kind: AttemptKind, subject: string) {
-      lockSet.run(kind, subject, 0)
+      unlock.run(kind, subject)
     },
   }
 }
