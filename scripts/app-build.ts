@@ -33,3 +33,27 @@ export function ensureAppBuilt(log: (s: string) => void = console.log): void {
   })
   if (r.status !== 0) throw new Error('app build failed')
 }
+
+/**
+ * A build of the app with other build settings (e.g. VITE_LOGIN_STYLE=two) into its own folder,
+ * rebuilt when it is missing, older than the sources, or made with other settings.
+ */
+export function ensureAppVariantBuilt(outDir: string, env: Record<string, string>, log: (s: string) => void = console.log): void {
+  const index = path.join(outDir, 'index.html')
+  const stamp = path.join(outDir, 'build-env.json')
+  const wanted = JSON.stringify(env)
+  const fresh =
+    fs.existsSync(index) &&
+    fs.existsSync(stamp) &&
+    fs.readFileSync(stamp, 'utf8') === wanted &&
+    !SOURCES.some((s) => newestMtime(path.join(ROOT, s)) > fs.statSync(index).mtimeMs)
+  if (fresh) return
+  log(`building the app into ${path.relative(ROOT, outDir)}…`)
+  const r = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } },
+  )
+  if (r.status !== 0) throw new Error(`app build into ${outDir} failed`)
+  fs.writeFileSync(stamp, wanted)
+}
