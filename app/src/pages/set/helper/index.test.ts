@@ -18,6 +18,19 @@ describe('help list', () => {
     expect(t.navigations[0]).toMatchObject({ op: 'push', route: '/pages/set/helper/detail', query: { id: '5' } })
   })
 
+  it('one request without parameters for a short list; a full page is followed by the next', async () => {
+    const articles = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `帮助${from + i}` }))
+    const short = setup(ok(articles(1, 9)))
+    await short.s.onLoad()
+    expect(short.t.calls.map((c) => c.params)).toEqual([{}])
+    expect(short.s.state.list).toHaveLength(9)
+
+    const long = setup((c) => ok(c.params.page === '2' ? articles(11, 3) : articles(1, 10)))
+    await long.s.onLoad()
+    expect(long.t.calls.map((c) => c.params.page)).toEqual([undefined, '2'])
+    expect(long.s.state.list.map((a) => a.id)).toEqual([...articles(1, 10), ...articles(11, 3)].map((a) => a.id))
+  })
+
   it.each([
     ['a list', [{ id: 1, title: 'A' }], [{ id: 1, title: 'A' }]],
     ['a list under `list`', { list: [{ id: 2, title: 'B' }] }, [{ id: 2, title: 'B' }]],

@@ -7,6 +7,9 @@ export interface HelpArticle { id: number | string; title: string }
 export interface HelpEntry extends HelpArticle { child?: HelpArticle[] }
 
 export const HELP_DETAIL = '/pages/set/helper/detail'
+export const HELP_PAGE_SIZE = 10
+/** Enough for any help list; a back-end that never ends its pages is not followed for ever. */
+const HELP_MAX_PAGES = 20
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
@@ -15,11 +18,15 @@ function article(v: any): HelpArticle | null {
   return { id: v.id, title: text(v.title) }
 }
 
-/** The reply as a list of entries, whether it comes as a list or under `list`. */
+/** The rows of a reply, whether it comes as a list or under `list`. */
+function rowsOf(data: unknown): unknown[] {
+  return Array.isArray(data) ? data : Array.isArray((data as any)?.list) ? (data as any).list : []
+}
+
+/** A reply as entries: articles with an id, sections with their articles. */
 export function helpEntries(data: unknown): HelpEntry[] {
-  const rows: unknown[] = Array.isArray(data) ? data : Array.isArray((data as any)?.list) ? (data as any).list : []
   const out: HelpEntry[] = []
-  for (const r of rows as any[]) {
+  for (const r of rowsOf(data) as any[]) {
     if (!r || typeof r !== 'object') continue
     const kids = Array.isArray(r.child) ? r.child : Array.isArray(r.children) ? r.children : null
     if (kids) {
@@ -41,10 +48,15 @@ export function index({ api, router }: ScreenContext) {
     state,
     async onLoad() {
       try {
-        const env = await api.get(Api.helperIndex)
-        state.list = helpEntries(env.data)
+        let data = (await api.get(Api.helperIndex)).data
+        state.list = helpEntries(data)
+        // the back-end pages its list: a full page means more articles behind it
+        for (let page = 2; page <= HELP_MAX_PAGES && rowsOf(data).length === HELP_PAGE_SIZE; page++) {
+          data = (await api.get(Api.helperIndex, { page })).data
+          state.list = [...state.list, ...helpEntries(data)]
+        }
       } catch {
-        /* the empty state says it */
+        /* the empty state says it; articles already in stay */
       } finally {
         state.loading = false
       }
