@@ -92,7 +92,9 @@ describe('entrustment and transactions', () => {
     expect(await form.locator('input[name="sale_price"]').inputValue()).toBe('320')
 
     // 我的委托: under 卖房 the new entrustment, under 买房 not
-    await page.goto(`${journey.server.url}/wap/#/${LIST}`)
+    await page.goto(`${journey.server.url}/wap/#/pages/profile/profile`)
+    await page.locator('[data-route="/pages/profile/profile"] >> visible=true').locator('[data-entry="我的委托"]').click({ timeout: 20_000 })
+    await expect.poll(() => hash(page)).toContain(LIST)
     const list = screen(page, LIST)
     await list.locator('[role="tab"]').filter({ hasText: '卖房' }).click()
     const card = list.locator('[data-entrust]').filter({ hasText: community })
@@ -125,7 +127,7 @@ describe('entrustment and transactions', () => {
     const steps: { name: string; list: { status: number } | null }[] = detail.data.trans_progress
     expect(steps.length).toBeGreaterThan(0)
 
-    await page.locator('[data-route="/pages/profile/profile"] >> visible=true').getByText('我的交易').first().click({ timeout: 20_000 })
+    await page.locator('[data-route="/pages/profile/profile"] >> visible=true').locator('[data-entry="我的交易"]').click({ timeout: 20_000 })
     await expect.poll(() => hash(page)).toContain(TRADES)
     const rows = screen(page, TRADES).locator('[data-trade]')
     await rows.first().waitFor({ timeout: 10_000 })
