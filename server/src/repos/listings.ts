@@ -1,6 +1,14 @@
 // Paged, filtered listing queries. The WHERE clause is put together only from the fixed
 // fragments below, every value bound as a parameter; one prepared statement is kept per
-// shape (which fragments, which order), so a shape is compiled once per app.
+// shape (which fragments, which order, which index), so a shape is compiled once per app.
+//
+// A page is found in two steps: the ids of the page from one index (the covering indexes of
+// the speed migrations hold every filter column, so this step never reads the table), then
+// the ten cards by id. Which index drives the first step is chosen here, not by SQLite: with
+// a wide range its planner takes the range index and sorts most of a city, where walking the
+// sort's own index and stopping after the page costs almost nothing. The choice weighs what
+// is known cheaply: listing counts kept on communities and areas, and a capped count of a
+// price or size range. A page past the last known match answers empty without a query.
 import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db/connection.ts'
 import { PAGE_SIZE } from '../http.ts'
@@ -36,7 +44,12 @@ export interface ListingFilter {
   page: number
 }
 
-type Frag = { sql: string; arg?: (f: ListingFilter) => unknown }
+/** What a request resolved before its statement runs. */
+interface Resolved {
+  /** Community ids whose name holds the typed name, as a JSON array. */
+  nameIds: string
+}
+type Frag = { sql: string; arg?: (f: ListingFilter, q: Resolved) => unknown }
 
 const has = (f: ListingFilter, k: keyof ListingFilter) => f[k] !== null
 
@@ -59,7 +72,8 @@ const KINDS = {
     frags: {
       ...fragments('s'),
       community: { sql: 's.community_id = ?', arg: (f) => f.communityId },
-      community_name: { sql: "c.name LIKE ? ESCAPE '\\'", arg: (f) => `%${escapeLike(f.communityName!)}%` },
+      // the names were matched against the city's communities first (see nameIds)
+      community_name: { sql: 's.community_id IN (SELECT value FROM json_each(?))', arg: (_f, q) => q.nameIds },
       price_min: { sql: 's.sale_price >= ?', arg: (f) => f.priceMin },
       price_max: { sql: 's.sale_price <= ?', arg: (f) => f.priceMax },
       size_min: { sql: 's.area >= ?', arg: (f) => f.sizeMin },
@@ -87,7 +101,7 @@ const KINDS = {
     frags: {
       ...fragments('r'),
       community: { sql: 'r.community_id = ?', arg: (f) => f.communityId },
-      community_name: { sql: "c.name LIKE ? ESCAPE '\\'", arg: (f) => `%${escapeLike(f.communityName!)}%` },
+      community_name: { sql: 'r.community_id IN (SELECT value FROM json_each(?))', arg: (_f, q) => q.nameIds },
       price_min: { sql: 'r.rent_price >= ?', arg: (f) => f.priceMin },
       price_max: { sql: 'r.rent_price <= ?', arg: (f) => f.priceMax },
       size_min: { sql: 'r.area >= ?', arg: (f) => f.sizeMin },
@@ -165,33 +179,224 @@ function shapeOf(kind: ListingKind, f: ListingFilter): string[] {
   return out.filter((n) => n in KINDS[kind].frags)
 }
 
-export function createListingsRepo(db: DB) {
-  const cache = new Map<string, Statement>()
+/** How the first step of a page is run. */
+export type PlanHow = 'walk' | 'range' | 'place' | 'none'
+export interface ListingPlan {
+  /**
+   * walk: the sort's own index in order, stopping after the page; range: the entries of a
+   * narrow price or size range, sorted; place: the rows of a small community, area or
+   * station, sorted; none: nothing can match (or the page lies past the last match).
+   */
+  how: PlanHow
+  index: string | null
+  /** The statement of the ids, and what it binds ('' when nothing runs). */
+  sql: string
+  args: unknown[]
+}
 
-  function statement(kind: ListingKind, names: string[], sort: number): Statement {
-    const key = `${kind}|${names.join(',')}|${sort}`
-    let st = cache.get(key)
-    if (!st) {
-      const k = KINDS[kind]
-      const where = [k.base, ...names.map((n) => k.frags[n].sql)].join(' AND ')
-      st = db.prepare(`SELECT ${k.columns} FROM ${k.from} WHERE ${where} ORDER BY ${k.orders[sort]} LIMIT ? OFFSET ?`)
-      cache.set(key, st)
-    }
+interface KindPlan {
+  table: string
+  /** sort → the index that holds the listings of a city in that order */
+  walk: Record<number, string>
+  /** the range filters with an index of their own: fragment names and the index */
+  ranges: { min: string; max: string; index: string }[]
+  /** place filters with an index of their own (not covering: chosen only for few rows) */
+  places: Partial<Record<'community' | 'community_name' | 'place_area' | 'place_station', string>>
+  /** the listing count kept on communities and areas for this kind, if any */
+  count: 'sale_count' | 'rent_count' | null
+}
+
+const PLANS: Record<ListingKind, KindPlan> = {
+  sale: {
+    table: 'sale_houses s',
+    walk: { 0: 'sale_walk_rec', 1: 'sale_walk_time', 2: 'sale_walk_price', 3: 'sale_walk_price', 4: 'sale_walk_unit', 5: 'sale_walk_unit', 6: 'sale_walk_size', 7: 'sale_walk_size' },
+    ranges: [
+      { min: 'price_min', max: 'price_max', index: 'sale_walk_price' },
+      { min: 'size_min', max: 'size_max', index: 'sale_walk_size' },
+    ],
+    places: { community: 'sale_community_status', community_name: 'sale_community_status', place_area: 'sale_area', place_station: 'sale_station' },
+    count: 'sale_count',
+  },
+  rent: {
+    table: 'rent_houses r',
+    walk: { 0: 'rent_walk_rec', 1: 'rent_walk_time', 2: 'rent_walk_price', 3: 'rent_walk_price', 6: 'rent_walk_size', 7: 'rent_walk_size' },
+    ranges: [
+      { min: 'price_min', max: 'price_max', index: 'rent_walk_price' },
+      { min: 'size_min', max: 'size_max', index: 'rent_walk_size' },
+    ],
+    places: { community: 'rent_community_status', community_name: 'rent_community_status', place_area: 'rent_area', place_station: 'rent_station' },
+    count: 'rent_count',
+  },
+  // developments are few: their list always walks the sort's index
+  builder: {
+    table: 'builders b',
+    walk: { 0: 'builders_walk_rec', 1: 'builders_walk_open', 2: 'builders_walk_low', 3: 'builders_walk_high', 4: 'builders_walk_avg', 5: 'builders_walk_avg' },
+    ranges: [],
+    places: {},
+    count: null,
+  },
+}
+
+/** Options of the repository; tests make the thresholds small to reach every plan with few rows. */
+export interface ListingsOptions {
+  /** A range is counted up to this many entries to tell narrow from wide. */
+  probeCap?: number
+  /** From this offset on, a walk first counts the matches, so a page past the last is empty at once. */
+  deepOffset?: number
+}
+
+// Relative costs of one step, in index entries walked: reading a table row costs far more
+// than an index entry (the listing rows are wide), and sorting a row a few entries' worth.
+const COST_SORT = 4
+const COST_ROW = 30
+/** What each further equality filter is taken to keep of the rows, when a walk is costed. */
+const EQ_KEEP = 4
+
+export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
+  const probeCap = opts.probeCap ?? 5000
+  const deepOffset = opts.deepOffset ?? 1000
+  const cache = new Map<string, Statement>()
+  const prepared = (sql: string) => {
+    let st = cache.get(sql)
+    if (!st) cache.set(sql, (st = db.prepare(sql)))
     return st
+  }
+  // counts stay valid while the data does: another connection's commit moves data_version,
+  // this connection's own writes move total_changes()
+  const versionSt = db.prepare('SELECT total_changes() || \':\' || (SELECT data_version FROM pragma_data_version)').pluck()
+  const counts = new Map<string, number>()
+  let countsVersion = ''
+  function remembered(key: string, count: () => number): number {
+    const v = versionSt.get() as string
+    if (v !== countsVersion) counts.clear(), (countsVersion = v)
+    let n = counts.get(key)
+    if (n === undefined) {
+      if (counts.size >= 2000) counts.clear()
+      counts.set(key, (n = count()))
+    }
+    return n
+  }
+
+  const cityTotal = {
+    sale: db.prepare('SELECT COALESCE(SUM(sale_count), 0) FROM communities WHERE city_id = ?').pluck(),
+    rent: db.prepare('SELECT COALESCE(SUM(rent_count), 0) FROM communities WHERE city_id = ?').pluck(),
+  }
+  const communityCount = {
+    sale: db.prepare('SELECT COALESCE(SUM(sale_count), 0) FROM communities WHERE id IN (SELECT value FROM json_each(?))').pluck(),
+    rent: db.prepare('SELECT COALESCE(SUM(rent_count), 0) FROM communities WHERE id IN (SELECT value FROM json_each(?))').pluck(),
+  }
+  const areaCount = {
+    sale: db.prepare('SELECT sale_count FROM areas WHERE id = ?').pluck(),
+    rent: db.prepare('SELECT rent_count FROM areas WHERE id = ?').pluck(),
+  }
+  const namesSt = db.prepare("SELECT id FROM communities WHERE city_id = ? AND name LIKE ? ESCAPE '\\' ORDER BY id").pluck()
+
+  function where(kind: ListingKind, names: string[]) {
+    const k = KINDS[kind]
+    return [k.base, ...names.map((n) => k.frags[n].sql)].join(' AND ')
+  }
+  const argsOf = (kind: ListingKind, f: ListingFilter, q: Resolved, names: string[]) => [f.cityId, ...names.map((n) => KINDS[kind].frags[n].arg!(f, q))]
+
+  /** How many of the city's entries within one range filter, counted on its index up to `cap`. */
+  function rangeCount(kind: ListingKind, f: ListingFilter, q: Resolved, r: KindPlan['ranges'][number], names: string[], cap: number | null) {
+    const own = names.filter((n) => n === r.min || n === r.max)
+    const sql = `SELECT count(*) FROM (SELECT 1 FROM ${PLANS[kind].table} INDEXED BY ${r.index} WHERE ${where(kind, own)}${cap === null ? '' : ' LIMIT ?'})`
+    const args = argsOf(kind, f, q, own)
+    return prepared(sql).pluck().get(...args, ...(cap === null ? [] : [cap])) as number
+  }
+
+  /** Chooses the plan of the first step and builds its statement. */
+  function plan(kind: ListingKind, f: ListingFilter): ListingPlan {
+    const k = KINDS[kind]
+    const p = PLANS[kind]
+    const sort = f.sort in k.orders ? f.sort : 0
+    const names = shapeOf(kind, f)
+    const offset = (f.page - 1) * PAGE_SIZE
+    const none: ListingPlan = { how: 'none', index: null, sql: '', args: [] }
+
+    const q: Resolved = { nameIds: '[]' }
+    if (names.includes('community_name') && kind !== 'builder') {
+      const ids = namesSt.all(f.cityId, `%${escapeLike(f.communityName!)}%`) as number[]
+      if (!ids.length) return none
+      q.nameIds = JSON.stringify(ids)
+    }
+
+    // Upper bounds of the matches, each known exactly and cheaply, with the index that reads
+    // just those rows; the smallest says how rare a match is.
+    let bound = Infinity
+    let rare: { index: string; how: 'range' | 'place'; rows: number } | null = null
+    const consider = (index: string | undefined, how: 'range' | 'place', rows: number) => {
+      bound = Math.min(bound, rows)
+      if (index && (!rare || rows < rare.rows)) rare = { index, how, rows }
+    }
+    if (p.count) {
+      const c = p.count === 'sale_count' ? 'sale' : 'rent'
+      if (f.communityId !== null) consider(p.places.community, 'place', communityCount[c].get(JSON.stringify([f.communityId])) as number)
+      if (names.includes('community_name')) consider(p.places.community_name, 'place', communityCount[c].get(q.nameIds) as number)
+      if (f.place && f.place.column !== 'district') {
+        const n = (areaCount[c].get(f.place.id) as number | undefined) ?? 0
+        consider(f.place.column === 'area' ? p.places.place_area : p.places.place_station, 'place', n)
+      }
+    }
+    let wideRanges = 0
+    for (const r of p.ranges) {
+      if (!names.includes(r.min) && !names.includes(r.max)) continue
+      const n = rangeCount(kind, f, q, r, names, Math.min(probeCap, Number.isFinite(bound) ? bound + 1 : probeCap))
+      if (n < probeCap) consider(r.index, 'range', n)
+      else wideRanges++
+    }
+    if (offset >= bound) return none
+
+    // the walk: entries passed before the page is complete, if matches are spread evenly
+    const total = p.count ? Math.max(1, cityTotal[p.count === 'sale_count' ? 'sale' : 'rent'].get(f.cityId) as number) : 1
+    const known = Number.isFinite(bound) ? Math.max(1, bound) : wideRanges ? Math.max(1, Math.min(total, probeCap)) : total
+    const others = names.length - (rare ? 1 : 0) - wideRanges
+    const walkCost = ((offset + PAGE_SIZE) * total) / known * EQ_KEEP ** Math.min(3, Math.max(0, others))
+    const r = rare as { index: string; how: 'range' | 'place'; rows: number } | null
+    const rareCost = r ? r.rows * (r.how === 'range' ? 1 + COST_SORT : COST_ROW + COST_SORT) : Infinity
+
+    const order = k.orders[sort]
+    const whereSql = where(kind, names)
+    const args = argsOf(kind, f, q, names)
+    const build = (how: PlanHow, index: string): ListingPlan => ({
+      how,
+      index,
+      sql: `SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${index} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      args: [...args, PAGE_SIZE, offset],
+    })
+    if (r && rareCost < walkCost) return build(r.how, r.index)
+    const walk = build('walk', p.walk[sort])
+    if (offset >= deepOffset && kind !== 'builder') {
+      // a deep page: count the matches once (kept while the data stays), so that a page past
+      // the last one costs nothing after the first time
+      const countSql = `SELECT count(*) FROM ${p.table} INDEXED BY ${p.walk[sort]} WHERE ${whereSql}`
+      const n = remembered(`${countSql}|${JSON.stringify(args)}`, () => prepared(countSql).pluck().get(...args) as number)
+      if (offset >= n) return none
+    }
+    return walk
+  }
+
+  const cardsSt = (kind: ListingKind) => {
+    const k = KINDS[kind]
+    return prepared(`SELECT ${k.columns} FROM ${k.from} WHERE ${k.alias}.id IN (SELECT value FROM json_each(?))`)
   }
 
   function list<K extends ListingKind>(kind: K, f: ListingFilter): CardOf[K][] {
-    const k = KINDS[kind]
-    const sort = f.sort in k.orders ? f.sort : 0
-    const names = shapeOf(kind, f)
-    const args = [f.cityId, ...names.map((n) => k.frags[n].arg!(f)), PAGE_SIZE, (f.page - 1) * PAGE_SIZE]
-    return toCards<CardOf[K]>(statement(kind, names, sort).all(...args))
+    const pl = plan(kind, f)
+    if (pl.how === 'none') return []
+    const ids = prepared(pl.sql).pluck().all(...pl.args) as number[]
+    if (!ids.length) return []
+    const rows = cardsSt(kind).all(JSON.stringify(ids)) as { id: number }[]
+    const byId = new Map(rows.map((row) => [row.id, row]))
+    return toCards<CardOf[K]>(ids.map((id) => byId.get(id)).filter((row) => row !== undefined))
   }
 
   return {
     sale: (f: ListingFilter) => list('sale', f),
     rent: (f: ListingFilter) => list('rent', f),
     builder: (f: ListingFilter) => list('builder', f),
+    /** The plan a filter gets (for the plan checks of the tests and the benchmark). */
+    plan,
   }
 }
 export type ListingsRepo = ReturnType<typeof createListingsRepo>

@@ -2,7 +2,8 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { App } from '../context.ts'
 import { IdLike, TextLike, ok, optionalId, pageOf, PAGE_SIZE, searchText } from '../http.ts'
 import { conditionGroups, type ListingKind } from '../repos/conditions.ts'
-import { createListingsRepo, type ListingFilter } from '../repos/listings.ts'
+import type { ListingFilter } from '../repos/listings.ts'
+import { createListingReads, readThreadsFrom } from '../db/readPool.ts'
 import { createStaticsRepo } from '../repos/statics.ts'
 import type { Place, PlacesRepo } from '../repos/places.ts'
 
@@ -122,7 +123,8 @@ function filterOf(app: App, kind: ListingKind, body: ListBodyT, where: Place): L
 }
 
 export default async function listingRoutes(app: App) {
-  const listings = createListingsRepo(app.ctx.db)
+  const listings = createListingReads(app.ctx.db, { threads: readThreadsFrom(process.env, app.ctx.settings.workers) })
+  app.addHook('onClose', () => listings.close())
   const statics = createStaticsRepo(app.ctx.db)
   // The condition groups are the same for every request of a city: their JSON text is made
   // once per area tree (a new tree, after places change, makes it again).
@@ -145,7 +147,7 @@ export default async function listingRoutes(app: App) {
       const body = (req.body ?? {}) as ListBodyT
       const where = resolvePlace(app, body, fallbackOf(req))
       const f = filterOf(app, kind, body, where)
-      const data = kind === 'sale' ? listings.sale(f) : kind === 'rent' ? listings.rent(f) : listings.builder(f)
+      const data = await listings.list(kind, f)
       const list = JSON.stringify({ data, current_page: f.page, per_page: PAGE_SIZE })
       // The envelope of ok(), written around the condition text kept for this city. Only a
       // first page carries the choices: the app reads them from it alone, and a phone

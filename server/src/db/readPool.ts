@@ -1,0 +1,150 @@
+// Listing pages off the request thread. better-sqlite3 answers synchronously, so a query
+// that runs long would hold every other request of its process; here pages are read by a
+// few threads with connections of their own, and the request thread only waits for them.
+//
+// Two lanes: a shape (kind, filters present, order, deep or not) whose recent pages took
+// long is sent to a lane of its own, so however many requests of such a shape arrive, they
+// queue behind each other and never in front of the ordinary ones.
+import { Worker } from 'node:worker_threads'
+import os from 'node:os'
+import path from 'node:path'
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
+import type { DB } from './connection.ts'
+import { createListingsRepo, type ListingFilter } from '../repos/listings.ts'
+import type { ListingKind } from '../repos/conditions.ts'
+import type { CardOf } from '../repos/cards.ts'
+import type { ReadAnswer, ReadJob } from './readWorker.ts'
+
+export interface ListingReads {
+  list<K extends ListingKind>(kind: K, filter: ListingFilter): Promise<CardOf[K][]>
+  /** Where a shape's pages go now ('inline' without threads). */
+  laneOf(kind: ListingKind, filter: ListingFilter): 'inline' | 'fast' | 'slow'
+  close(): Promise<void>
+}
+
+export interface ReadPoolOptions {
+  /** Threads of the ordinary lane; 0 reads on the request thread. */
+  threads: number
+  /** Threads of the lane for slow shapes. */
+  slowThreads?: number
+  /** A shape whose pages take this long on average (ms) goes to the slow lane. */
+  slowMs?: number
+}
+
+/** READ_THREADS, or a default that leaves cores to the other server processes. */
+export function readThreadsFrom(env: NodeJS.ProcessEnv, workers: number): number {
+  const set = env.READ_THREADS
+  if (set !== undefined && set !== '') {
+    const n = Number(set)
+    return Number.isInteger(n) && n >= 0 && n <= 32 ? n : 2
+  }
+  return Math.max(1, Math.min(2, Math.floor(os.availableParallelism() / Math.max(1, workers)) - 1))
+}
+
+const TS_API = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href
+const WORKER = new URL('./readWorker.ts', import.meta.url).href
+
+const shapeOf = (kind: ListingKind, f: ListingFilter) => {
+  const present = (Object.keys(f) as (keyof ListingFilter)[]).filter((k) => f[k] !== null && k !== 'page' && k !== 'sort' && k !== 'cityId')
+  return `${kind}|${present.join(',')}|${f.sort}|${f.page > 100 ? 'deep' : f.page > 1 ? 'later' : 'first'}`
+}
+
+interface Lane {
+  threads: Thread[]
+  queue: { job: ReadJob; done: (a: ReadAnswer) => void }[]
+}
+interface Thread {
+  worker: Worker
+  busy: ((a: ReadAnswer) => void) | null
+  ready: Promise<void>
+}
+
+export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads {
+  if (db.memory || opts.threads <= 0) {
+    // an in-memory database cannot be shared with other threads
+    const repo = createListingsRepo(db)
+    return {
+      list: async (kind, f) => repo[kind](f) as never,
+      laneOf: () => 'inline',
+      close: async () => {},
+    }
+  }
+  const slowMs = opts.slowMs ?? 15
+  const file = db.name
+  const spawn = (): Thread => {
+    // the thread runs TypeScript like this process does, however the process was started
+    const boot = `import(${JSON.stringify(TS_API)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER)}) })`
+    const worker = new Worker(boot, { eval: true, workerData: { file }, execArgv: [] })
+    const t: Thread = { worker, busy: null, ready: Promise.resolve() }
+    t.ready = new Promise((resolve, reject) => {
+      worker.once('message', () => resolve())
+      worker.once('error', reject)
+    })
+    worker.on('message', (m: ReadAnswer | { ready: true }) => {
+      if (!('id' in m)) return
+      const done = t.busy
+      t.busy = null
+      worker.unref()
+      done?.(m)
+    })
+    // an idle thread keeps no process alive; one with a page in hand does
+    worker.unref()
+    return t
+  }
+  const lanes: Record<'fast' | 'slow', Lane> = {
+    fast: { threads: Array.from({ length: opts.threads }, spawn), queue: [] },
+    slow: { threads: Array.from({ length: Math.max(1, opts.slowThreads ?? 1) }, spawn), queue: [] },
+  }
+  // a thread that fails (it cannot open the file, say) fails the pages sent to it, not the process
+  for (const lane of Object.values(lanes)) {
+    for (const t of lane.threads) {
+      t.ready.catch(() => {})
+      t.worker.on('error', (e) => {
+        const done = t.busy
+        t.busy = null
+        done?.({ id: -1, ms: 0, error: e.message })
+      })
+    }
+  }
+  const cost = new Map<string, number>()
+  let nextId = 1
+
+  const pump = (lane: Lane) => {
+    for (const t of lane.threads) {
+      if (t.busy || !lane.queue.length) continue
+      const { job, done } = lane.queue.shift()!
+      t.busy = done
+      t.worker.ref()
+      t.worker.postMessage(job)
+    }
+  }
+  const laneOf = (kind: ListingKind, f: ListingFilter) => ((cost.get(shapeOf(kind, f)) ?? 0) >= slowMs ? 'slow' : 'fast')
+
+  return {
+    laneOf,
+    list(kind, filter) {
+      const key = shapeOf(kind, filter)
+      const name = laneOf(kind, filter)
+      const lane = lanes[name]
+      return new Promise((resolve, reject) => {
+        lane.queue.push({
+          job: { id: nextId++, kind, filter },
+          done: (a) => {
+            // a running average of the shape's cost, so one slow page does not mark it for good
+            const before = cost.get(key)
+            cost.set(key, before === undefined ? a.ms : before * 0.7 + a.ms * 0.3)
+            if (cost.size > 5000) cost.clear()
+            pump(lane)
+            if ('error' in a) reject(new Error(a.error))
+            else resolve(a.rows as never)
+          },
+        })
+        pump(lane)
+      })
+    },
+    async close() {
+      await Promise.all([...lanes.fast.threads, ...lanes.slow.threads].map((t) => t.worker.terminate()))
+    },
+  }
+}
