@@ -129,6 +129,8 @@ export function listingScreen(ctx: ScreenContext, table: ListingScreenTable) {
     keyword: '',
     own: { area_id: '', community_id: '', community_name: '', builder_id: '' } as Record<OwnField, string>,
     statusBar: 0,
+    /** Counts the user's changes of what the list shows (filters, keyword): its first page starts at the top. */
+    resetTop: 0,
     /** What stands after the last card. */
     get footer(): ListFooter {
       if (this.records.length === 0) return 'none'
@@ -140,7 +142,13 @@ export function listingScreen(ctx: ScreenContext, table: ListingScreenTable) {
     },
   })
 
-  const filter = createFilterPanel(table.kind, { searchResults: table.searchResults, onApply: () => void load() })
+  const filter = createFilterPanel(table.kind, {
+    searchResults: table.searchResults,
+    onApply: () => {
+      state.resetTop++
+      void load()
+    },
+  })
 
   function body(page: number) {
     const out: Record<string, unknown> = {}
@@ -204,6 +212,7 @@ export function listingScreen(ctx: ScreenContext, table: ListingScreenTable) {
     searchKeyword() {
       state.own.community_id = ''
       state.own.community_name = state.keyword
+      state.resetTop++
       void load()
     },
     back() {

@@ -301,11 +301,14 @@ function fakeHistory() {
       entries[index] = { state, url: url ?? entries[index].url }
     },
     back() {
-      if (index === 0) {
+      h.go(-1)
+    },
+    go(delta) {
+      if (index + delta < 0) {
         left++
         return
       }
-      index--
+      index = Math.min(entries.length - 1, index + delta)
       setTimeout(() => onPop(entries[index].state, entries[index].url))
     },
     async browserBack() {
@@ -338,7 +341,7 @@ describe('the browser history as the system back', () => {
     b.stack.push(`${NOTICE}?k=万 科`)
     expect(b.at()).toBe(`#${NOTICE}?k=%E4%B8%87%20%E7%A7%91`)
     b.stack.push(DETAIL)
-    expect(b.urls()).toHaveLength(2)
+    expect(b.urls()).toEqual(['#/pages/index/index', `#${NOTICE}?k=%E4%B8%87%20%E7%A7%91`, `#${DETAIL}`])
     await b.history.browserBack()
     expect(b.stack.top()!.route).toBe(NOTICE)
     expect(b.at()).toBe(`#${NOTICE}?k=%E4%B8%87%20%E7%A7%91`)
@@ -404,5 +407,94 @@ describe('the browser history as the system back', () => {
     b.sync.onPopState(null, `#${CONSULT}`)
     expect(b.stack.top()!.route).toBe(CONSULT)
     expect(b.stack.screens()).toHaveLength(0)
+  })
+})
+
+describe('the browser history: one press, one step', () => {
+  const LIST = '/pages/index/homeLeiBo/homeLeiBo?id=1'
+
+  it('after an address typed while a screen is pushed, each back takes one step', async () => {
+    const b = browser('')
+    b.stack.push(LIST)
+    b.history.pushState(null, '', `#${NOTICE}?x=1`)
+    b.sync.onPopState(null, `#${NOTICE}?x=1`)
+    expect(b.stack.screens().map((s) => s.route)).toEqual(['/pages/index/homeLeiBo/homeLeiBo', NOTICE])
+    await b.history.browserBack()
+    expect(b.stack.screens().map((s) => s.url)).toEqual([LIST])
+    expect(b.at()).toBe(`#${LIST}`)
+    await b.history.browserBack()
+    expect(b.stack.top()!.route).toBe(HOME)
+    expect(b.history.left()).toBe(0)
+  })
+
+  it('a tab address typed while a screen is pushed switches to it at the base entry', async () => {
+    const b = browser('')
+    b.stack.push(LIST)
+    b.history.pushState(null, '', `#${PROFILE}`)
+    b.sync.onPopState(null, `#${PROFILE}`)
+    await b.tick()
+    expect(b.stack.top()!.route).toBe(PROFILE)
+    expect(b.history.index()).toBe(0)
+    expect(b.at()).toBe(`#${PROFILE}`)
+  })
+
+  it('with a pop-up open, back closes only the pop-up: the screen and its entry stay', async () => {
+    const history = fakeHistory()
+    const stack = new ScreenStack({ env: { reportError: () => {} } })
+    let layer = false
+    const sync = new HistorySync(stack, history, { layerOpen: () => layer })
+    history.listen((st, u) => sync.onPopState(st, u))
+    sync.start('')
+    stack.push(LIST)
+    stack.push(`${DETAIL}?id=5`)
+    layer = true
+    await history.browserBack()
+    layer = false
+    expect(stack.screens().map((s) => s.url)).toEqual([LIST, `${DETAIL}?id=5`])
+    expect(history.entries[history.index()].url).toBe(`#${DETAIL}?id=5`)
+    // the next back is the screen's own again
+    await history.browserBack()
+    expect(stack.screens().map((s) => s.url)).toEqual([LIST])
+  })
+
+  it('a reload of a screen opened from a list keeps the list below it: back and the arrow go there', async () => {
+    const first = browser('')
+    first.stack.push(LIST)
+    first.stack.push(`${DETAIL}?id=5`)
+    // the page reloads: a new stack over the same history
+    const history = first.history
+    const stack = new ScreenStack({ env: { reportError: () => {} } })
+    const sync = new HistorySync(stack, history)
+    history.listen((st, u) => sync.onPopState(st, u))
+    sync.start(`#${DETAIL}?id=5`)
+    expect(stack.screens().map((s) => s.url)).toEqual([LIST, `${DETAIL}?id=5`])
+    expect(stack.top()!.view.hasBelow).toBe(true)
+    expect(history.entries.map((e) => e.url)).toEqual(['#/pages/index/index', `#${LIST}`, `#${DETAIL}?id=5`])
+    await history.browserBack()
+    expect(stack.top()!.url).toBe(LIST)
+    // the in-app back from the list walks the browser back too
+    stack.back()
+    await new Promise((r) => setTimeout(r, 5))
+    expect(stack.top()!.route).toBe(HOME)
+    expect(history.index()).toBe(0)
+  })
+
+  it('back to an entry whose screen is not on the stack rebuilds it there', async () => {
+    const history = fakeHistory()
+    history.entries[0] = { state: { lt: 0, tab: HOME, chain: [] }, url: `#${HOME}` }
+    history.pushState({ lt: 1, tab: HOME, chain: [LIST] }, '', `#${LIST}`)
+    history.pushState({ lt: 2, tab: HOME, chain: [LIST, `${DETAIL}?id=5`] }, '', `#${DETAIL}?id=5`)
+    history.go(-1)
+    // a reload on the list entry with an entry of an earlier build's shape below and above
+    const stack = new ScreenStack({ env: { reportError: () => {} } })
+    const sync = new HistorySync(stack, history)
+    history.listen((st, u) => sync.onPopState(st, u))
+    await new Promise((r) => setTimeout(r, 5))
+    sync.start(`#${LIST}`)
+    expect(stack.screens().map((s) => s.url)).toEqual([LIST])
+    // forward rebuilds the detail above it
+    history.go(1)
+    await new Promise((r) => setTimeout(r, 5))
+    expect(stack.screens().map((s) => s.url)).toEqual([LIST, `${DETAIL}?id=5`])
   })
 })

@@ -279,6 +279,35 @@ export class ScreenStack implements Router {
     })
   }
 
+  /**
+   * One navigation to a given stack: the tab (null: the one it stands on) and the non-tab
+   * screens bottom-up. The screens that already stand there in that order are kept; the rest
+   * close and the missing ones are created, so only the new top shows. Unknown and tab routes
+   * among the screens are left out.
+   */
+  restore(tab: RouteTarget | null, screens: readonly RouteTarget[]): void {
+    const tabT = tab === null ? null : resolveTarget(tab)
+    const tabSpec = tabT ? findRoute(tabT.route) : undefined
+    const tabKey = tabT && tabSpec?.tab !== undefined ? routeKey(tabT.route) : this.tabKey
+    const want: (ResolvedTarget & { spec: RouteSpec })[] = []
+    for (const target of screens) {
+      const t = resolveTarget(target)
+      const spec = findRoute(t.route)
+      if (spec && spec.tab === undefined) want.push({ ...t, spec })
+    }
+    let keep = 0
+    if (tabKey === this.tabKey) while (keep < this.stack.length && keep < want.length && this.stack[keep].url === want[keep].url) keep++
+    if (tabKey === this.tabKey && keep === this.stack.length && keep === want.length) return
+    this.transition((close) => {
+      while (this.stack.length > keep) close(this.stack.pop()!)
+      if (tabKey !== this.tabKey) {
+        this.tabKey = tabKey
+        this.firstTabTarget = tabT
+      }
+      for (const t of want.slice(keep)) this.stack.push(this.create(t.spec, t))
+    })
+  }
+
   /** Called by instances whose drawn data changed (title). */
   changed(): void {
     for (const fn of this.listeners) fn(this.top(), this.top())
@@ -341,24 +370,43 @@ export class ScreenStack implements Router {
 
 // --- the browser's history as the system back action --------------------------------------
 //
-// Two entries of our own are enough: a base entry (state lt 0) that mirrors the tab, and a top
-// entry (lt 1) that mirrors the top screen while any non-tab screen is open. The browser's back
-// from the top entry is the system back; from the base entry it leaves the app.
+// One entry per screen: entry 0 mirrors the tab, entry d the d-th screen above it. Each entry
+// keeps the addresses of the screens up to its own in its state, so that whatever entry the
+// browser lands on (back, forward, a reload of any of them) the stack can be made what it was
+// there, the screens below included.
 
 export interface HistoryLike {
   readonly state: unknown
   pushState(state: unknown, unused: string, url?: string): void
   replaceState(state: unknown, unused: string, url?: string): void
   back(): void
+  go(delta: number): void
 }
 
 interface Marker {
-  lt: 0 | 1
+  /** Depth of the entry: 0 the tab, d the d-th screen above it. */
+  lt: number
+  /** The tab's address. */
+  tab: string
+  /** Addresses of the screens up to this entry's, bottom-up (lt of them). */
+  chain: string[]
 }
 
-function markerOf(state: unknown): Marker | null {
-  const lt = (state as Marker | null)?.lt
-  return lt === 0 || lt === 1 ? { lt } : null
+const isKnownScreen = (url: string) => {
+  const spec = findRoute(url)
+  return !!spec && spec.tab === undefined
+}
+
+/** Our state of an entry; entries of an earlier build (`lt` 0 or 1 alone) are read as well. */
+function markerOf(state: unknown, hash: string): Marker | null {
+  const m = state as Partial<Marker> | null
+  if (!m || typeof m.lt !== 'number' || !Number.isInteger(m.lt) || m.lt < 0) return null
+  const tab = typeof m.tab === 'string' ? m.tab : ''
+  if (m.lt === 0) return { lt: 0, tab, chain: [] }
+  const chain = Array.isArray(m.chain) && m.chain.length === m.lt && m.chain.every((u) => typeof u === 'string' && isKnownScreen(u)) ? [...m.chain] : null
+  if (chain) return { lt: m.lt, tab, chain }
+  const target = targetOfHash(hash)
+  return target && isKnownScreen(target) ? { lt: 1, tab, chain: [resolveTarget(target).url] } : null
 }
 
 export function hashOf(url: string): string {
@@ -372,107 +420,159 @@ export function targetOfHash(hash: string): string | null {
   return h.startsWith('/') ? h : `/${h}`
 }
 
+export interface HistorySyncOptions {
+  /**
+   * A pop-up of the screen (picture viewer, dialog, action sheet) is open that closes itself
+   * on the browser's back: that back is its own and must leave the screen where it is.
+   */
+  layerOpen?: () => boolean
+}
+
 export class HistorySync {
-  /** Which of our two entries the browser stands on. */
-  private at: 0 | 1 = 0
-  /** We called history.back() and wait for its popstate. */
+  /** Depth of the entry the browser stands on. */
+  private at = 0
+  /** Addresses of the screens our entries 1…at stand for. */
+  private mirrored: string[] = []
+  /** We went back in the history ourselves and wait for the browser to land. */
   private awaitingPop = false
   private popTimer: ReturnType<typeof setTimeout> | null = null
+  /** The stack is being made what an entry holds: that is no navigation to mirror. */
+  private applying = false
 
   constructor(
     private readonly stack: ScreenStack,
     private readonly history: HistoryLike,
+    private readonly options: HistorySyncOptions = {},
   ) {}
+
+  private chain(): string[] {
+    return this.stack.screens().map((s) => s.url)
+  }
+
+  private marker(depth: number, chain: string[]): Marker {
+    return { lt: depth, tab: this.stack.tabUrl(), chain: chain.slice(0, depth) }
+  }
+
+  private urlAt(depth: number, chain: string[]): string {
+    return hashOf(depth === 0 ? this.stack.tabUrl() : chain[depth - 1])
+  }
+
+  private apply(fn: () => void): void {
+    this.applying = true
+    try {
+      fn()
+    } finally {
+      this.applying = false
+    }
+  }
 
   /** Opens the screen of the launch URL's hash (unknown or none: home) and lays out the entries. */
   start(hash: string): void {
     const target = targetOfHash(hash)
     const known = target && findRoute(target) ? target : null
-    const wasTop = markerOf(this.history.state)?.lt === 1
-    this.stack.start(known ?? '/' + ENTRY_ROUTE)
-    const top = this.stack.top()!
-    if (this.stack.screens().length) {
-      if (wasTop) {
-        // a reload of the top entry: the base entry is still below it
-        this.history.replaceState({ lt: 1 }, '', hashOf(top.url))
-      } else {
-        this.history.replaceState({ lt: 0 }, '', hashOf('/' + ENTRY_ROUTE))
-        this.history.pushState({ lt: 1 }, '', hashOf(top.url))
-      }
-      this.at = 1
+    const m = markerOf(this.history.state, hash)
+    if (m && m.lt > 0 && known && isKnownScreen(known)) {
+      // a reload: the entries below are still there, and so must be their screens
+      const chain = [...m.chain.slice(0, -1), resolveTarget(known).url]
+      this.stack.restore(m.tab || null, chain)
+      this.at = chain.length
+      this.mirrored = this.chain()
+      this.history.replaceState(this.marker(this.at, this.mirrored), '', this.urlAt(this.at, this.mirrored))
     } else {
-      this.history.replaceState({ lt: 0 }, '', hashOf(top.url))
+      this.stack.start(known ?? '/' + ENTRY_ROUTE)
+      const chain = this.chain()
+      this.history.replaceState(this.marker(0, chain), '', this.urlAt(0, chain))
       this.at = 0
+      this.mirrored = []
+      this.pushEntries(chain)
     }
     this.stack.onChange(() => this.sync())
   }
 
-  /** Brings the entries in line with the stack after a navigation. */
-  sync(): void {
-    if (this.awaitingPop) return
-    const top = this.stack.top()
-    if (!top) return
-    const want: 0 | 1 = this.stack.screens().length ? 1 : 0
-    if (want === this.at) {
-      this.history.replaceState({ lt: want }, '', hashOf(top.url))
-    } else if (want === 1) {
-      this.history.replaceState({ lt: 0 }, '', hashOf(this.stack.tabUrl()))
-      this.history.pushState({ lt: 1 }, '', hashOf(top.url))
-      this.at = 1
-    } else {
-      this.awaitingPop = true
-      this.history.back()
-      // should the browser never answer (no entry to go back to), go on from where we stand
-      this.popTimer = setTimeout(() => this.settlePop(), 1000)
-    }
+  private pushEntries(chain: string[]): void {
+    for (let d = this.at + 1; d <= chain.length; d++) this.history.pushState(this.marker(d, chain), '', this.urlAt(d, chain))
+    this.at = chain.length
+    this.mirrored = [...chain]
   }
 
-  private settlePop(): void {
+  /** Brings the entries in line with the stack after a navigation. */
+  sync(): void {
+    if (this.awaitingPop || this.applying) return
+    const chain = this.chain()
+    let k = 0
+    while (k < this.at && k < chain.length && this.mirrored[k] === chain[k]) k++
+    if (k === this.at - 1 && chain.length >= this.at) {
+      // the top was replaced: its entry takes the new screen
+      this.history.replaceState(this.marker(this.at, chain), '', this.urlAt(this.at, chain))
+      this.mirrored[this.at - 1] = chain[this.at - 1]
+      k = this.at
+    }
+    if (k < this.at) {
+      this.awaitingPop = true
+      this.history.go(k - this.at)
+      // should the browser never answer, go on from where we asked it to go
+      const landed = k
+      this.popTimer = setTimeout(() => this.settlePop(landed), 1000)
+      return
+    }
+    // entry `at` is ours and right: keep its state (the tab may have changed) and add the rest
+    this.history.replaceState(this.marker(this.at, chain), '', this.urlAt(this.at, chain))
+    this.pushEntries(chain)
+  }
+
+  private settlePop(depth: number): void {
     if (this.popTimer) clearTimeout(this.popTimer)
     this.popTimer = null
     this.awaitingPop = false
-    this.at = 0
+    this.at = depth
+    this.mirrored = this.mirrored.slice(0, depth)
     this.sync()
   }
 
   /** The browser moved in its history: back, forward, or a hash typed or linked. */
   onPopState(state: unknown, hash: string): void {
+    const m = markerOf(state, hash)
     if (this.awaitingPop) {
-      this.settlePop()
+      this.settlePop(m ? Math.min(m.lt, this.mirrored.length) : 0)
       return
     }
-    const m = markerOf(state)
-    if (m?.lt === 0) {
-      this.at = 0
-      if (this.stack.screens().length) this.stack.back()
-      else this.history.back() // an older base entry (before a reload): keep leaving
+    if (m) {
+      if (m.lt < this.at && this.options.layerOpen?.()) {
+        // the pop-up closes itself on this back; the screen under it stays, and so do its entries
+        const chain = this.chain()
+        this.at = m.lt
+        this.mirrored = chain.slice(0, m.lt)
+        this.pushEntries(chain)
+        return
+      }
+      // make the stack what it was at this entry
+      const tab = m.lt === 0 ? (targetOfHash(hash) ?? (m.tab || null)) : m.tab || null
+      this.apply(() => this.stack.restore(tab, m.chain))
+      this.at = m.lt
+      this.mirrored = [...m.chain]
+      this.sync()
       return
     }
-    if (m?.lt === 1) {
-      // forward again onto the top entry
-      this.at = 1
-      const target = targetOfHash(hash)
-      if (!this.stack.screens().length && target && findRoute(target) && findRoute(target)!.tab === undefined) this.stack.push(target)
-      else this.sync()
-      return
-    }
-    // a new entry made by the browser (a typed hash or a plain link)
+    // a new entry made by the browser (a typed hash or a plain link), above the one we were on
     const target = targetOfHash(hash)
     const spec = target ? findRoute(target) : undefined
-    if (!target || !spec) {
-      this.at = this.stack.screens().length ? 1 : 0
-      this.history.replaceState({ lt: this.at }, '', hashOf(this.stack.top()!.url))
+    const url = target && spec && spec.tab === undefined ? resolveTarget(target).url : null
+    if (url) {
+      const chain = [...this.chain(), url]
+      this.at = chain.length
+      this.mirrored = chain
+      this.history.replaceState(this.marker(this.at, chain), '', hashOf(url))
+      this.apply(() => this.stack.push(target!))
+      this.sync()
       return
     }
-    if (spec.tab !== undefined) {
-      this.at = 0
-      this.history.replaceState({ lt: 0 }, '', hash)
-      this.stack.switchTab(target)
-    } else {
-      this.at = 1
-      this.history.replaceState({ lt: 1 }, '', hash)
-      this.stack.push(target)
-    }
+    // a tab, or nothing we know (home): the tab stands at entry 0, so walk back there
+    this.at += 1
+    this.mirrored = [...this.mirrored, '']
+    const tabTarget = target && spec ? target : '/' + ENTRY_ROUTE
+    const before = this.stack.top()
+    this.stack.switchTab(tabTarget)
+    if (this.stack.top() === before) this.sync()
   }
 
   /** Leaving the app from a root screen: past our entries. */

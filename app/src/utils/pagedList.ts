@@ -1,6 +1,14 @@
 // Paging that stays consistent when requests overlap: a reach-bottom while a later page is
 // out is ignored, no later page is asked for before the first one arrived, and a later-page
 // reply that belongs to an older first-page load is dropped.
+import { toRaw } from 'vue'
+
+/** `next` is `prev` with records added at its end (a later page), not a list of its own. */
+export function extendsList(prev: readonly unknown[] | null | undefined, next: readonly unknown[]): boolean {
+  if (!prev || prev === next || next.length < prev.length) return prev === next
+  for (let i = 0; i < prev.length; i++) if (toRaw(prev[i]) !== toRaw(next[i])) return false
+  return true
+}
 
 export interface PagedList<T> {
   readonly records: T[]

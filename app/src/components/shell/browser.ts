@@ -16,6 +16,16 @@ function distanceToEnd(): number {
   return doc.scrollHeight - (window.scrollY + window.innerHeight)
 }
 
+/** The pop-ups that close themselves on the browser's back (Vant's closeOnPopstate). */
+const SELF_CLOSING_POPUPS = '.van-image-preview, .van-dialog, .van-action-sheet'
+
+export function popupOpen(doc: Document): boolean {
+  for (const el of doc.querySelectorAll<HTMLElement>(SELF_CLOSING_POPUPS)) {
+    if (el.getClientRects().length > 0 && doc.defaultView?.getComputedStyle(el).display !== 'none') return true
+  }
+  return false
+}
+
 export function documentTitleOf(title: string): string {
   return title.trim() === '' ? SettingConfig.appName : title
 }
@@ -27,7 +37,7 @@ export function documentTitleOf(title: string): string {
 export function attachBrowser(stack: ScreenStack, win: Window = window): BrowserShell {
   const saved = new Map<number, number>()
   const gate = new ReachBottomGate()
-  const history = new HistorySync(stack, win.history)
+  const history = new HistorySync(stack, win.history, { layerOpen: () => popupOpen(win.document) })
   if ('scrollRestoration' in win.history) win.history.scrollRestoration = 'manual'
 
   const showTitle = () => {

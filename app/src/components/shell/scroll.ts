@@ -30,3 +30,23 @@ export class ReachBottomGate {
     this.disarmed.delete(id)
   }
 }
+
+/**
+ * The end of a list that scrolls in its own area. Only a scroll that brings the end into reach
+ * counts: the list must have left the reach again before it asks once more, so the list's own
+ * growth, a clamp after it shrank or the browser keeping a footer in view never reads as the
+ * user asking for another page.
+ */
+export function listEndWatcher(distance: number, onReach: () => void) {
+  const gate = new ReachBottomGate()
+  const toEnd = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight
+  return {
+    onScroll(e: Event) {
+      if (gate.update(0, toEnd(e.currentTarget as HTMLElement), distance)) onReach()
+    },
+    /** The list changed under the user (a page added, a first page in place): an end now out of reach may be reached anew. */
+    settle(el: HTMLElement) {
+      gate.settle(0, toEnd(el), distance)
+    },
+  }
+}

@@ -62,6 +62,8 @@ export function list({ api, router, platform, page }: ScreenContext) {
     loading: true,
     /** A first page is out (the list stays as it is until it lands). */
     loadingFirst: false,
+    /** Counts the user's changes of what the list shows (search, filters): its first page starts at the top. */
+    resetTop: 0,
     /** Status-bar height read by this screen, for when the app-wide value is not known yet. */
     ownStatusBar: 0,
     get statusBar(): number {
@@ -145,6 +147,7 @@ export function list({ api, router, platform, page }: ScreenContext) {
     },
     search() {
       state.search_name = state.keyword
+      state.resetTop++
       void paged.reload()
     },
     tapTab(i: number) {
@@ -169,6 +172,7 @@ export function list({ api, router, platform, page }: ScreenContext) {
       state.countyIndex = k
       state.search_area_id = leaf.id
       closePanel()
+      state.resetTop++
       void paged.reload()
     },
     tapSort(i: number) {
@@ -177,6 +181,7 @@ export function list({ api, router, platform, page }: ScreenContext) {
       state.csortindex = i
       state.csort = choice
       closePanel()
+      state.resetTop++
       void paged.reload()
     },
     open(item: AgentItem) {
