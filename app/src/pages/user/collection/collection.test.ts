@@ -144,6 +144,30 @@ describe('followed listings view', () => {
     expect(t.navigations.at(-1)).toMatchObject({ op: 'push', route: '/pages/rent/rentHouseDetail/rentHouseDetail', query: { id: '52' } })
   })
 
+  it('the end of the rows coming within 100 px of the bottom asks for the next page', async () => {
+    const seen: { margin?: string; fire: (hit: boolean) => void }[] = []
+    const real = globalThis.IntersectionObserver
+    globalThis.IntersectionObserver = class {
+      constructor(cb: IntersectionObserverCallback, o?: IntersectionObserverInit) {
+        seen.push({ margin: o?.rootMargin, fire: (hit) => cb([{ isIntersecting: hit } as IntersectionObserverEntry], this as unknown as IntersectionObserver) })
+      }
+      observe() {}
+      disconnect() {}
+    } as unknown as typeof IntersectionObserver
+    try {
+      const { t } = await render()
+      expect(seen.map((x) => x.margin)).toEqual(['0px 0px 100px 0px'])
+      seen[0].fire(false)
+      await settle()
+      expect(t.callsTo(LIST)).toHaveLength(1)
+      seen[0].fire(true)
+      await settle()
+      expect(t.callsTo(LIST).map((c) => c.params.page)).toEqual([undefined, '2'])
+    } finally {
+      globalThis.IntersectionObserver = real
+    }
+  })
+
   it('a second-hand home opens its detail; nothing followed shows the placeholder', async () => {
     const { w, t } = await render()
     await w.find('[data-card="sale"]').trigger('click')
