@@ -2,7 +2,7 @@
 // is gone, a pull-down that never ended, the browser's back and reload, a thumb on the letters.
 import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { useJourney } from './harness.ts'
+import { pullDown, useJourney } from './harness.ts'
 
 const DETAIL = 'pages/index/homeGod/homeGodDetail/homeGodDetail'
 const LIST = 'pages/index/homeLeiBo/homeLeiBo'
@@ -35,19 +35,6 @@ async function quiet(page: Page) {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
   await page.waitForTimeout(1500)
   await page.waitForLoadState('networkidle')
-}
-
-/** A pull-down with a real finger: touch at the top, drag down, let go. */
-async function pullDown(page: Page, x: number, fromY: number) {
-  const cdp = await page.context().newCDPSession(page)
-  const point = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) })
-  for (let y = fromY + 20; y <= fromY + 320; y += 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
 }
 
 describe('lists page only when asked', () => {
@@ -155,8 +142,7 @@ describe('pull-down', () => {
       ;(window as unknown as { heads: string[] }).heads = seen
       new MutationObserver(() => seen.push(el.textContent ?? '')).observe(el, { childList: true, subtree: true, characterData: true })
     })
-    const box = (await visible(`${screen} .van-pull-refresh`).boundingBox())!
-    await pullDown(page, box.x + box.width / 2, box.y + 20)
+    await pullDown(page, 'pages/recommend/recommend')
     await expect.poll(() => page.evaluate(() => (window as unknown as { heads: string[] }).heads.some((t) => t.includes('加载中')))).toBe(true)
     await expect.poll(() => head.innerText()).not.toContain('加载中')
     expect(errors).toEqual([])

@@ -239,3 +239,18 @@ export async function openAsMember(journey: Journey, path: string, who = DEMO_ME
   await page.reload()
   return { token: reply.data.access_token, page }
 }
+
+/** A downward drag with real touch events from the top of a screen's pull-down area, as a thumb pulls a list to refresh it. */
+export async function pullDown(page: Page, route: string): Promise<void> {
+  const box = (await page.locator(`[data-route="/${route}"] .van-pull-refresh >> visible=true`).boundingBox())!
+  const [x, fromY] = [box.x + box.width / 2, box.y + 20]
+  const cdp = await page.context().newCDPSession(page)
+  const point = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) })
+  for (let y = fromY + 20; y <= fromY + 320; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}

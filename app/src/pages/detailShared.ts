@@ -1,7 +1,7 @@
 // What the second-hand and the rental detail have in common: the load by id, the follow toggle,
 // the share values, the consultant bar with its wait, the map marker and the little value rules.
 // The new-build screens use the load, the value rules and the marker too.
-import { computed } from 'vue'
+import { computed, reactive } from 'vue'
 import { Api } from '@/api'
 import type { MapMarker } from '@/components/kxMap/types'
 import type { RentHouse, SaleHouse } from '@/components/cards/types'
@@ -440,5 +440,32 @@ export function listingScreen<T extends ListingDetail, K extends string>(
     ...handlers,
     /** The rows of "小区信息". */
     community: computed(() => communityRows(state.pageData.community_info)),
+  }
+}
+
+/** What a listing kind draws of its record: the three figures, the fact grid, its optional sections. */
+export interface ListingViews<T, S> {
+  figures(rec: T): { caption: string; value: string }[]
+  facts(rec: T): Row[]
+  sections(rec: T): S
+}
+
+/**
+ * A whole second-hand or rental detail screen: its state (with the card list of the record's
+ * `community_house_list` under the kind's name), the drawn parts and every hook and handler.
+ */
+export function listingDetailScreen<T extends ListingDetail, K extends string, L, S extends ReturnType<typeof listingSections>>(
+  ctx: ScreenContext,
+  kind: ListingScreenKind<K>,
+  views: ListingViews<T, S>,
+) {
+  const state = reactive({ ...listingState<T>(), [kind.listField]: [] as L[] }) as ListingState<T> & Record<K, L[]>
+  const screen = listingScreen(ctx, kind, state)
+  return {
+    state,
+    figures: computed(() => views.figures(state.pageData as T)),
+    facts: computed(() => views.facts(state.pageData as T)),
+    sections: computed(() => views.sections(state.pageData as T)),
+    ...screen,
   }
 }

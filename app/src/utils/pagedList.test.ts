@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { h, nextTick, reactive } from 'vue'
+import { h, nextTick, reactive, type Component } from 'vue'
 import CardList from '@/components/cards/CardList.vue'
 import { extendsList } from './pagedList'
 
@@ -27,7 +27,7 @@ describe('a later page added to a list', () => {
 
   it('draws only the new cards; a list of its own is drawn afresh', async () => {
     const state = reactive({ items: [{ id: 1 }, { id: 2 }] as { id: number }[] })
-    const w = mount({ render: () => h(CardList, { items: state.items }, { default: ({ item }: { item: { id: number } }) => h('div', { class: 'c' }, String(item.id)) }) })
+    const w = mount({ render: () => h(CardList as unknown as Component, { items: state.items }, { default: ({ item }: { item: { id: number } }) => h('div', { class: 'c' }, String(item.id)) }) })
     const first = w.find('.c').element
     state.items = [...state.items, { id: 3 }]
     await nextTick()

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed } from 'vue'
 import { Api } from '@/api'
 import type { RentHouse } from '@/components/cards/types'
 import type { ScreenContext } from '@/utils/screen'
@@ -6,9 +6,8 @@ import {
   FollowType,
   Routes,
   layoutText,
-  listingScreen,
+  listingDetailScreen,
   listingSections,
-  listingState,
   row,
   text,
   type Facility,
@@ -59,18 +58,9 @@ const kind = {
 } satisfies ListingScreenKind<'similarHouse'>
 
 export function rentHouseDetail(ctx: ScreenContext) {
-  const state = reactive({
-    ...listingState<RentHouseDetail>(),
-    similarHouse: [] as RentHouse[],
-  })
-  const screen = listingScreen(ctx, kind, state)
-
+  const screen = listingDetailScreen<RentHouseDetail, 'similarHouse', RentHouse, ReturnType<typeof rentSections>>(ctx, kind, { figures: rentFigures, facts: rentFacts, sections: rentSections })
   return {
-    state,
-    figures: computed(() => rentFigures(state.pageData)),
-    facts: computed(() => rentFacts(state.pageData)),
-    sections: computed(() => rentSections(state.pageData)),
-    facilities: computed(() => facilitiesOf(state.pageData) ?? []),
     ...screen,
+    facilities: computed(() => facilitiesOf(screen.state.pageData) ?? []),
   }
 }

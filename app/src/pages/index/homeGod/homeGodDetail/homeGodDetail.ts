@@ -1,4 +1,3 @@
-import { computed, reactive } from 'vue'
 import { Api } from '@/api'
 import type { SaleHouse } from '@/components/cards/types'
 import type { ScreenContext } from '@/utils/screen'
@@ -6,9 +5,8 @@ import {
   FollowType,
   Routes,
   layoutText,
-  listingScreen,
+  listingDetailScreen,
   listingSections,
-  listingState,
   row,
   text,
   type ListingScreenKind,
@@ -59,17 +57,5 @@ const kind = {
 } satisfies ListingScreenKind<'excellentHouse'>
 
 export function homeGodDetail(ctx: ScreenContext) {
-  const state = reactive({
-    ...listingState<SaleHouseDetail>(),
-    excellentHouse: [] as SaleHouse[],
-  })
-  const screen = listingScreen(ctx, kind, state)
-
-  return {
-    state,
-    figures: computed(() => saleFigures(state.pageData)),
-    facts: computed(() => saleFacts(state.pageData)),
-    sections: computed(() => saleSections(state.pageData)),
-    ...screen,
-  }
+  return listingDetailScreen<SaleHouseDetail, 'excellentHouse', SaleHouse, ReturnType<typeof saleSections>>(ctx, kind, { figures: saleFigures, facts: saleFacts, sections: saleSections })
 }
