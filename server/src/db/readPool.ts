@@ -28,7 +28,11 @@ export interface ReadPoolOptions {
   threads: number
   /** Threads of the lane for slow shapes. */
   slowThreads?: number
-  /** A shape whose pages take this long on average (ms) goes to the slow lane. */
+  /**
+   * A shape goes to the slow lane when its pages take, on average, this many times as long
+   * as a typical page of the ordinary lane, and at least `slowMs`.
+   */
+  slowFactor?: number
   slowMs?: number
 }
 
@@ -70,7 +74,10 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
       close: async () => {},
     }
   }
-  const slowMs = opts.slowMs ?? 15
+  const slowMs = opts.slowMs ?? 2
+  const slowFactor = opts.slowFactor ?? 4
+  // a running average of the pages of the ordinary lane: what "typical" means on this machine
+  let typical = 0
   const file = db.name
   const spawn = (): Thread => {
     // the thread runs TypeScript like this process does, however the process was started
@@ -92,21 +99,29 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
     worker.unref()
     return t
   }
-  const lanes: Record<'fast' | 'slow', Lane> = {
-    fast: { threads: Array.from({ length: opts.threads }, spawn), queue: [] },
-    slow: { threads: Array.from({ length: Math.max(1, opts.slowThreads ?? 1) }, spawn), queue: [] },
-  }
-  // a thread that fails (it cannot open the file, say) fails the pages sent to it, not the process
-  for (const lane of Object.values(lanes)) {
-    for (const t of lane.threads) {
-      t.ready.catch(() => {})
-      t.worker.on('error', (e) => {
-        const done = t.busy
-        t.busy = null
-        done?.({ id: -1, ms: 0, error: e.message })
-      })
+  let closing = false
+  const lanes: Record<'fast' | 'slow', Lane> = { fast: { threads: [], queue: [] }, slow: { threads: [], queue: [] } }
+  // A thread that fails or ends fails the page it had in hand, not the process, and another
+  // takes its place (unless the pool is closing).
+  const start = (lane: Lane) => {
+    const t = spawn()
+    t.ready.catch(() => {})
+    const fail = (error: string) => {
+      const done = t.busy
+      t.busy = null
+      done?.({ id: -1, ms: 0, error })
     }
+    t.worker.on('error', (e) => fail(e.message))
+    t.worker.once('exit', () => {
+      fail('read thread ended')
+      if (closing) return
+      lane.threads[lane.threads.indexOf(t)] = start(lane)
+      pump(lane)
+    })
+    return t
   }
+  for (let i = 0; i < opts.threads; i++) lanes.fast.threads.push(start(lanes.fast))
+  for (let i = 0; i < Math.max(1, opts.slowThreads ?? 1); i++) lanes.slow.threads.push(start(lanes.slow))
   const cost = new Map<string, number>()
   let nextId = 1
 
@@ -119,7 +134,10 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
       t.worker.postMessage(job)
     }
   }
-  const laneOf = (kind: ListingKind, f: ListingFilter) => ((cost.get(shapeOf(kind, f)) ?? 0) >= slowMs ? 'slow' : 'fast')
+  const laneOf = (kind: ListingKind, f: ListingFilter) => {
+    const c = cost.get(shapeOf(kind, f)) ?? 0
+    return c >= slowMs && c >= slowFactor * typical ? 'slow' : 'fast'
+  }
 
   return {
     laneOf,
@@ -134,6 +152,7 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
             // a running average of the shape's cost, so one slow page does not mark it for good
             const before = cost.get(key)
             cost.set(key, before === undefined ? a.ms : before * 0.7 + a.ms * 0.3)
+            if (name === 'fast') typical = typical === 0 ? a.ms : typical * 0.95 + a.ms * 0.05
             if (cost.size > 5000) cost.clear()
             pump(lane)
             if ('error' in a) reject(new Error(a.error))
@@ -144,6 +163,7 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
       })
     },
     async close() {
+      closing = true
       await Promise.all([...lanes.fast.threads, ...lanes.slow.threads].map((t) => t.worker.terminate()))
     },
   }

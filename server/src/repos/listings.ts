@@ -253,7 +253,7 @@ const COST_ROW = 30
 const EQ_KEEP = 4
 
 export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
-  const probeCap = opts.probeCap ?? 5000
+  const probeCap = opts.probeCap ?? 1000
   const deepOffset = opts.deepOffset ?? 1000
   const cache = new Map<string, Statement>()
   const prepared = (sql: string) => {
@@ -348,7 +348,8 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     if (offset >= bound) return none
 
     // the walk: entries passed before the page is complete, if matches are spread evenly
-    const total = p.count ? Math.max(1, cityTotal[p.count === 'sale_count' ? 'sale' : 'rent'].get(f.cityId) as number) : 1
+    const totalOf = p.count ? cityTotal[p.count === 'sale_count' ? 'sale' : 'rent'] : null
+    const total = totalOf ? Math.max(1, remembered(`total|${kind}|${f.cityId}`, () => totalOf.get(f.cityId) as number)) : 1
     const known = Number.isFinite(bound) ? Math.max(1, bound) : wideRanges ? Math.max(1, Math.min(total, probeCap)) : total
     const others = names.length - (rare ? 1 : 0) - wideRanges
     const walkCost = ((offset + PAGE_SIZE) * total) / known * EQ_KEEP ** Math.min(3, Math.max(0, others))

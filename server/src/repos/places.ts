@@ -29,6 +29,15 @@ export interface AreaTreeNode {
   list: { name: string; id: number; area: { text: string; id: number }[] }[]
 }
 
+export interface AreaRow {
+  id: number
+  city_id: number
+  kind: 'biz' | 'station'
+  district_id: number | null
+  line_id: number | null
+  name: string
+}
+
 export function createPlacesRepo(db: DB) {
   const byId = db.prepare('SELECT * FROM regions WHERE id = ?')
   const defaultCity = db.prepare('SELECT * FROM regions WHERE level = 1 AND is_open = 1 ORDER BY is_default DESC, sort, id LIMIT 1')
@@ -41,17 +50,42 @@ export function createPlacesRepo(db: DB) {
 
   const treeCache = new Map<number, AreaTreeNode[]>()
 
+  // Every list request names its city and district: the rows are kept while the data stays
+  // as it was (another connection's commit moves data_version, this one's writes total_changes).
+  const versionSt = db.prepare("SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)").pluck()
+  let version = ''
+  const regions = new Map<number, RegionRow | null>()
+  const areas = new Map<number, AreaRow | null>()
+  let defaultRow: RegionRow | undefined | null = null
+  function fresh() {
+    const v = versionSt.get() as string
+    if (v === version) return
+    version = v
+    regions.clear()
+    areas.clear()
+    defaultRow = null
+  }
+  const kept = <T>(map: Map<number, T | null>, id: number, read: () => T | undefined): T | null => {
+    if (map.size > 10000) map.clear()
+    let row = map.get(id)
+    if (row === undefined) map.set(id, (row = read() ?? null))
+    return row
+  }
+
   function region(id: number): RegionRow | null {
-    return (byId.get(id) as RegionRow | undefined) ?? null
+    fresh()
+    return kept(regions, id, () => byId.get(id) as RegionRow | undefined)
   }
 
   return {
     region,
-    area(id: number) {
-      return (areaById.get(id) as { id: number; city_id: number; kind: 'biz' | 'station'; district_id: number | null; line_id: number | null; name: string } | undefined) ?? null
+    area(id: number): AreaRow | null {
+      fresh()
+      return kept(areas, id, () => areaById.get(id) as AreaRow | undefined)
     },
     defaultCity(): RegionRow {
-      return defaultCity.get() as RegionRow
+      fresh()
+      return (defaultRow ??= defaultCity.get() as RegionRow | undefined) as RegionRow
     },
     openCities(): RegionRow[] {
       return openCities.all() as RegionRow[]
@@ -68,7 +102,7 @@ export function createPlacesRepo(db: DB) {
       if (countyId === null && cityId === null) {
         const f = fallback !== null ? region(fallback) : null
         if (f) return this.resolve(f.level === 2 ? f.parent_id : null, f.id)
-        const city = defaultCity.get() as RegionRow | undefined
+        const city = this.defaultCity() as RegionRow | undefined
         if (!city) refuse(Code.notFound, '暂无开通城市')
         return { city: city!, district: null, showName: city!.name }
       }

@@ -36,7 +36,7 @@ export const ListBody = Type.Object(
   },
   { additionalProperties: true },
 )
-type ListBodyT = Static<typeof ListBody>
+export type ListBodyT = Static<typeof ListBody>
 
 const StaticsBody = Type.Object(
   {
@@ -93,7 +93,8 @@ function resolvePlace(app: App, body: { city_id?: unknown; county_id?: unknown }
   return app.ctx.places.resolve(optionalId(body.city_id, 'city_id', '城市'), optionalId(body.county_id, 'county_id', '区县'), fallback)
 }
 
-function filterOf(app: App, kind: ListingKind, body: ListBodyT, where: Place): ListingFilter {
+/** The filter of a list request, read from its body, for the place it is about. */
+export function filterOf(places: PlacesRepo, kind: ListingKind, body: ListBodyT, where: Place): ListingFilter {
   const price = bounds(kind === 'rent' ? body.rent_price : body.sale_price)
   const size = kind === 'builder' ? { min: null, max: null } : bounds(body.area)
   const sort = num(body.sort)
@@ -101,7 +102,7 @@ function filterOf(app: App, kind: ListingKind, body: ListBodyT, where: Place): L
   return {
     cityId: where.city.id,
     districtId: where.district?.id ?? null,
-    place: placeOf(app.ctx.places, where, optionalId(body.area_id, 'area_id', '区域')),
+    place: placeOf(places, where, optionalId(body.area_id, 'area_id', '区域')),
     communityId: optionalId(body.community_id, 'community_id', '小区'),
     communityName: name,
     builderId: kind === 'builder' ? optionalId(body.builder_id, 'builder_id', '楼盘') : null,
@@ -146,7 +147,7 @@ export default async function listingRoutes(app: App) {
     app.post(path, { schema: { body: ListBody } }, async (req, reply) => {
       const body = (req.body ?? {}) as ListBodyT
       const where = resolvePlace(app, body, fallbackOf(req))
-      const f = filterOf(app, kind, body, where)
+      const f = filterOf(app.ctx.places, kind, body, where)
       const data = await listings.list(kind, f)
       const list = JSON.stringify({ data, current_page: f.page, per_page: PAGE_SIZE })
       // The envelope of ok(), written around the condition text kept for this city. Only a

@@ -1,0 +1,127 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type DB } from '../db/connection.ts'
+import { DEMO, seedDemo } from '../db/seed.ts'
+import { createListingsRepo, type ListingFilter } from './listings.ts'
+import { SORTS, type ListingKind } from './conditions.ts'
+
+const CITY = DEMO.city
+const base: ListingFilter = {
+  cityId: CITY, districtId: null, place: null, communityId: null, communityName: null, builderId: null,
+  priceMin: null, priceMax: null, sizeMin: null, sizeMax: null, buildStyle: null, rooms: null, fitDegree: null,
+  floorLevel: null, direction: null, elevator: null, rentStyle: null, purpose: null, sort: 0, page: 1,
+}
+const filter = (o: Partial<ListingFilter>): ListingFilter => ({ ...base, ...o })
+
+let db: DB
+beforeAll(async () => {
+  db = openDatabase(':memory:')
+  await seedDemo(db, { password: 'x', now: Date.UTC(2026, 5, 1) })
+})
+
+/** A range over every listing of the kind: the planner's trap, where the range index looks usable. */
+const WIDE: Record<ListingKind, Partial<ListingFilter>> = {
+  sale: { priceMin: 0, priceMax: 100000 },
+  rent: { priceMin: 0, priceMax: 1000000, sizeMin: 0 },
+  builder: { priceMin: 0, priceMax: 100000 },
+}
+
+describe('plans of the list statements', () => {
+  const shapes = (Object.keys(SORTS) as ListingKind[]).flatMap((kind) => SORTS[kind].map((s) => ({ kind, sort: s.value })))
+
+  it.each(shapes)('$kind, sort $sort, a wide range: walks the sort index, no sorting of the city', ({ kind, sort }) => {
+    const repo = createListingsRepo(db)
+    for (const extra of [{}, { page: 3 }, { rooms: { count: 3, orMore: false } }]) {
+      const p = repo.plan(kind, filter({ ...WIDE[kind], sort, ...extra }))
+      expect(p.how).toBe('walk')
+      const steps = (db.prepare(`EXPLAIN QUERY PLAN ${p.sql}`).all(...p.args) as { detail: string }[]).map((r) => r.detail)
+      expect(steps.join('\n')).not.toMatch(/TEMP B-TREE/)
+      expect(steps.join('\n')).toContain(p.index!)
+    }
+  })
+
+  it('a narrow range reads its own index, so does a small community; a busy station walks', () => {
+    const repo = createListingsRepo(db)
+    const narrow = repo.plan('sale', filter({ priceMin: 200, priceMax: 201 }))
+    expect([narrow.how, narrow.index]).toEqual(['range', 'sale_walk_price'])
+    const station = db.prepare("SELECT id FROM areas WHERE kind = 'station' ORDER BY sale_count DESC LIMIT 1").pluck().get() as number
+    expect(repo.plan('sale', filter({ place: { column: 'station', id: station } })).how).toBe('walk')
+    expect(repo.plan('sale', filter({ communityId: 41, page: 2 }))).toMatchObject({ how: 'place', index: 'sale_community_status' })
+  })
+
+  it.each([
+    { name: 'a community name that matches nothing', f: { communityName: '没有这个小区' } },
+    { name: 'a page past the last match of a community', f: { communityId: 1, page: 1000 } },
+    { name: 'a page past the last listing of the city', f: { page: 100000 } },
+  ])('$name: nothing runs', ({ f }) => {
+    expect(createListingsRepo(db).plan('sale', filter(f)).how).toBe('none')
+  })
+})
+
+describe('pages read in turn', () => {
+  // The reference is the list as one plain statement, with no index named: what the lists
+  // answered before their plans were chosen by the code.
+  const ORDER: Record<ListingKind, Record<number, string>> = {
+    sale: { 0: 's.is_recommend DESC, s.created_at DESC, s.id DESC', 1: 's.created_at DESC, s.id DESC', 2: 's.sale_price, s.id', 3: 's.sale_price DESC, s.id DESC', 4: 's.unit_price, s.id', 5: 's.unit_price DESC, s.id DESC', 6: 's.area, s.id', 7: 's.area DESC, s.id DESC' },
+    rent: { 0: 's.is_recommend DESC, s.created_at DESC, s.id DESC', 2: 's.rent_price, s.id', 7: 's.area DESC, s.id DESC' },
+    builder: { 0: 's.is_recommend DESC, s.created_at DESC, s.id DESC', 3: 's.total_max DESC, s.id DESC', 4: 's.average_price, s.id' },
+  }
+  const TABLE = { sale: 'sale_houses s JOIN communities c ON c.id = s.community_id', rent: 'rent_houses s JOIN communities c ON c.id = s.community_id', builder: 'builders s' }
+  const reference = (kind: ListingKind, sort: number, where: string, args: unknown[]) =>
+    db.prepare(`SELECT s.id FROM ${TABLE[kind]} WHERE s.city_id = ${CITY} AND s.status = 1${where ? ` AND ${where}` : ''} ORDER BY ${ORDER[kind][sort]}`).pluck().all(...args) as number[]
+
+  const cases: { name: string; kind: ListingKind; f: Partial<ListingFilter>; where: string; args?: unknown[] }[] = [
+    { name: 'no filter', kind: 'sale', f: {}, where: '' },
+    { name: 'a narrow price range, cheapest first', kind: 'sale', f: { priceMin: 200, priceMax: 230, sort: 2 }, where: 's.sale_price BETWEEN 200 AND 230' },
+    { name: 'a wide price range, dearest per ㎡ first', kind: 'sale', f: { priceMin: 100, priceMax: 400, sort: 5 }, where: 's.sale_price BETWEEN 100 AND 400' },
+    { name: 'a size range with rooms, newest', kind: 'sale', f: { sizeMin: 90, sizeMax: 120, rooms: { count: 3, orMore: false }, sort: 1 }, where: 's.area BETWEEN 90 AND 120 AND s.room_count = 3' },
+    { name: 'one community, dearest first', kind: 'sale', f: { communityId: 41, sort: 3 }, where: 's.community_id = 41' },
+    { name: 'a community name', kind: 'sale', f: { communityName: '万科' }, where: "c.name LIKE '%万科%'" },
+    { name: 'a business area, smallest first', kind: 'sale', f: { place: { column: 'area', id: 1003 }, sort: 6 }, where: 's.area_id = 1003' },
+    { name: 'a station, largest first', kind: 'sale', f: { place: { column: 'station', id: 2003 }, sort: 7 }, where: 's.station_id = 2003' },
+    { name: 'a district with a lift, five rooms or more', kind: 'sale', f: { districtId: 350102, elevator: '有', rooms: { count: 5, orMore: true }, sort: 4 }, where: "s.district_id = 350102 AND s.is_elevator = '有' AND s.room_count >= 5" },
+    { name: 'rentals in a rent range', kind: 'rent', f: { priceMin: 2000, priceMax: 4000, sort: 2 }, where: 's.rent_price BETWEEN 2000 AND 4000' },
+    { name: 'rentals by size', kind: 'rent', f: { sizeMin: 40, sort: 7 }, where: 's.area >= 40' },
+    { name: 'developments meeting a price range', kind: 'builder', f: { priceMin: 200, priceMax: 400, sort: 3 }, where: 's.total_max >= 200 AND s.total_min <= 400' },
+    { name: 'developments by average price', kind: 'builder', f: { sort: 4 }, where: '' },
+  ]
+
+  // small thresholds, so that few rows reach every plan: narrow and wide ranges, small and
+  // large places, shallow and deep pages
+  const repos = () => [createListingsRepo(db), createListingsRepo(db, { probeCap: 40, deepOffset: 30 })]
+
+  it.each(cases)('$name: every match once, in order, then an empty page', ({ kind, f, where, args }) => {
+    const want = reference(kind, f.sort ?? 0, where, args ?? [])
+    expect(want.length).toBeGreaterThan(12)
+    for (const repo of repos()) {
+      const got: number[] = []
+      for (let page = 1; ; page++) {
+        const rows = repo[kind](filter({ ...f, page })) as { id: number }[]
+        if (!rows.length) break
+        expect(rows.length, `page ${page}`).toBeLessThanOrEqual(10)
+        got.push(...rows.map((r) => r.id))
+        expect(page).toBeLessThan(want.length)
+      }
+      expect(got).toEqual(want)
+    }
+  })
+
+  it('a page past the last answers empty, and the next change to the data is seen', () => {
+    const repo = createListingsRepo(db, { deepOffset: 30 })
+    const total = reference('sale', 0, 's.room_count = 4', []).length
+    const past = Math.ceil(total / 10) + 1
+    expect(repo.sale(filter({ rooms: { count: 4, orMore: false }, page: past }))).toEqual([])
+    const before = repo.sale(filter({ rooms: { count: 4, orMore: false }, page: past - 1 })).length
+    const id = db.prepare('SELECT max(id) + 1 FROM sale_houses').pluck().get() as number
+    const row = db.prepare('SELECT * FROM sale_houses WHERE room_count = 4 AND status = 1 AND city_id = ? ORDER BY id LIMIT 1').get(CITY) as Record<string, unknown>
+    const copy = { ...row, id, is_recommend: 0, created_at: 0 }
+    const cols = Object.keys(copy)
+    db.prepare(`INSERT INTO sale_houses (${cols.join(',')}) VALUES (${cols.map((c) => '@' + c).join(',')})`).run(copy)
+    try {
+      // the oldest listing comes last in the default order
+      const last = before === 10 ? repo.sale(filter({ rooms: { count: 4, orMore: false }, page: past })) : repo.sale(filter({ rooms: { count: 4, orMore: false }, page: past - 1 }))
+      expect(last.at(-1)!.id).toBe(id)
+    } finally {
+      db.prepare('DELETE FROM sale_houses WHERE id = ?').run(id)
+    }
+  })
+})
