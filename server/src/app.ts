@@ -72,7 +72,8 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     // a client may name any address in X-Forwarded-For: believe it only from the proxies named
     trustProxy: opts.settings.trustProxy.length ? opts.settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
-    disableRequestLogging: false,
+    // one line per request, written when it is done (see the onResponse hook below)
+    disableRequestLogging: true,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     // a URL that cannot be decoded: the envelope (or plain text outside the API), never the
     // default reply, which echoes the URL with its query and any token in it
@@ -112,6 +113,15 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     req.token = tokenOf(req)
     req.member = req.token ? ctx.tokens.resolve(req.token) : null
   })
+
+  // A request's one log line, at its end: what was asked (URL by loggableUrl), the status and
+  // the time taken. Half the lines of an "incoming" and a "completed" line each.
+  if (opts.log !== false) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+      done()
+    })
+  }
 
   app.setErrorHandler((err: any, req, reply) => {
     // the request stream is always destroyed once its body is read: only a closed reply means the client left

@@ -141,9 +141,20 @@ export async function main(settings: Settings = readSettings()): Promise<Running
   const port = (app.server.address() as { port: number } | null)?.port ?? settings.port
   if (cluster.isPrimary) console.log(urlOf(port))
 
+  // the planner's statistics follow the data: SQLite redoes those that went stale, hourly
+  const optimize = setInterval(() => {
+    try {
+      db.pragma('optimize')
+    } catch (e) {
+      app.log.warn({ err: e }, 'PRAGMA optimize failed')
+    }
+  }, 3600_000)
+  optimize.unref()
+
   let closing: Promise<void> | null = null
   const close = () =>
     (closing ??= (async () => {
+      clearInterval(optimize)
       await app.close()
       db.close()
     })())

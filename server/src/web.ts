@@ -1,6 +1,5 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import helmet from '@fastify/helmet'
 import compress from '@fastify/compress'
 import cors from '@fastify/cors'
 import fastifyStatic from '@fastify/static'
@@ -59,27 +58,51 @@ export function generatedFavicon(): Buffer {
   return Buffer.concat([head, image])
 }
 
+const CSP: [string, string[]][] = [
+  ['default-src', ["'self'"]],
+  ['base-uri', ["'self'"]],
+  ['font-src', ["'self'", 'data:']],
+  ['form-action', ["'self'"]],
+  ['frame-ancestors', ["'self'"]],
+  ['img-src', ["'self'", 'data:', 'blob:', 'https:']],
+  ['object-src', ["'none'"]],
+  ['script-src', ["'self'"]],
+  ['script-src-attr', ["'none'"]],
+  ['style-src', ["'self'", "'unsafe-inline'"]],
+  ['connect-src', ["'self'"]],
+]
+
+/** The headers every reply carries: the content policy of the app and the usual hardening set. */
+export function securityHeaders(): [string, string][] {
+  return [
+    ['content-security-policy', CSP.map(([name, values]) => `${name} ${values.join(' ')}`).join(';')],
+    ['cross-origin-opener-policy', 'same-origin'],
+    ['cross-origin-resource-policy', 'same-site'],
+    ['origin-agent-cluster', '?1'],
+    ['referrer-policy', 'no-referrer'],
+    ['strict-transport-security', 'max-age=31536000; includeSubDomains'],
+    ['x-content-type-options', 'nosniff'],
+    ['x-dns-prefetch-control', 'off'],
+    ['x-download-options', 'noopen'],
+    ['x-frame-options', 'SAMEORIGIN'],
+    ['x-permitted-cross-domain-policies', 'none'],
+    ['x-xss-protection', '0'],
+  ]
+}
+
+/** Cache lifetime of a picture the app names by a fixed path: long, and for good when the name carries a version. */
+export function pictureCacheControl(file: string): string {
+  return /[.@-](v\d+|[0-9a-f]{8,})\.[a-z0-9]+$/i.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'public, max-age=2592000'
+}
+
 /** Everything that is not the API: security headers, compression, CORS, the app and its files. */
 export async function registerWeb(app: FastifyInstance) {
   const { settings } = app.ctx
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        connectSrc: ["'self'"],
-        fontSrc: ["'self'", 'data:'],
-        objectSrc: ["'none'"],
-        frameAncestors: ["'self'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'same-site' },
+  // The security headers are the same on every reply: made into one list once, set by one hook.
+  const security = securityHeaders()
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of security) reply.raw.setHeader(name, value)
+    done()
   })
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(cors, { origin: settings.corsOrigins.length ? settings.corsOrigins : false })
@@ -98,6 +121,7 @@ export async function registerWeb(app: FastifyInstance) {
         // hashed names change with their content; the index must always be fetched fresh
         if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
         else if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+        else if (/\.(png|jpe?g|gif|webp|svg|ico)$/i.test(file)) res.setHeader('cache-control', pictureCacheControl(file))
         else res.setHeader('cache-control', 'public, max-age=3600')
       },
     })
@@ -110,7 +134,16 @@ export async function registerWeb(app: FastifyInstance) {
   // the app names its pictures "/static/…"
   const staticDir = path.join(haveApp ? appDir : path.resolve(import.meta.dirname, '../../app/public'), 'static')
   if (fs.existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, maxAge: 86400 * 1000 })
+    // the app's own pictures (tab icons, markers, the logo): they change only with a release
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/static/',
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(res, file) {
+        res.setHeader('cache-control', pictureCacheControl(file))
+      },
+    })
   }
   // members' uploaded pictures, under the random names the upload gave them
   const uploadsDir = path.join(settings.dataDir, 'uploads')

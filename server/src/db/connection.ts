@@ -17,6 +17,11 @@ export function openDatabase(file: string): DB {
   // the place search's full pinyin is written with the place, by triggers that call this
   db.function('spell_of', { deterministic: true }, (name: unknown) => spellOf(String(name ?? '')))
   migrate(db)
+  // statistics for tables that have none or whose size moved a lot since; the limit keeps it
+  // to a quick sample even on a large database
+  db.pragma('analysis_limit = 1000')
+  db.pragma('optimize = 0x10002')
+  db.pragma('analysis_limit = 0')
   return db
 }
 

@@ -455,6 +455,8 @@ export async function seedDemo(db: DB, opts: SeedOptions): Promise<void> {
   const scale = Math.max(0, Math.floor(opts.scale ?? 0))
   const hashes = await Promise.all(DEMO.members.map(() => hashPassword(opts.password)))
   db.transaction(() => writeDemo(db, now, scale, hashes))()
+  // statistics of the new rows, so the planner knows how the listings spread
+  db.exec('ANALYZE')
 }
 
 function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
