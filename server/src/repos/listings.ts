@@ -180,18 +180,22 @@ function shapeOf(kind: ListingKind, f: ListingFilter): string[] {
 }
 
 /** How the first step of a page is run. */
-export type PlanHow = 'walk' | 'range' | 'place' | 'none'
+export type PlanHow = 'walk' | 'range' | 'place' | 'rooms' | 'none'
 export interface ListingPlan {
   /**
    * walk: the sort's own index in order, stopping after the page; range: the entries of a
    * narrow price or size range, sorted; place: the rows of a small community, area or
-   * station, sorted; none: nothing can match (or the page lies past the last match).
+   * station, sorted; rooms: the few matches of a layout and further criteria, found on the
+   * index that begins with the layout, sorted; none: nothing can match (or the page lies
+   * past the last match).
    */
   how: PlanHow
   index: string | null
   /** The statement of the ids, and what it binds ('' when nothing runs). */
   sql: string
   args: unknown[]
+  /** rooms: every match, in order, found while choosing (the page is a slice of them) */
+  ids?: number[]
 }
 
 interface KindPlan {
@@ -202,6 +206,8 @@ interface KindPlan {
   ranges: { min: string; max: string; index: string }[]
   /** place filters with an index of their own (not covering: chosen only for few rows) */
   places: Partial<Record<'community' | 'community_name' | 'place_area' | 'place_station', string>>
+  /** the index that begins with the layout and holds every filter column after it */
+  rooms?: string
   /** the listing count kept on communities and areas for this kind, if any */
   count: 'sale_count' | 'rent_count' | null
 }
@@ -215,6 +221,7 @@ const PLANS: Record<ListingKind, KindPlan> = {
       { min: 'size_min', max: 'size_max', index: 'sale_walk_size' },
     ],
     places: { community: 'sale_community_status', community_name: 'sale_community_status', place_area: 'sale_area', place_station: 'sale_station' },
+    rooms: 'sale_walk_rooms',
     count: 'sale_count',
   },
   rent: {
@@ -345,6 +352,26 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       if (n < probeCap) consider(r.index, 'range', n)
       else wideRanges++
     }
+    const order = k.orders[sort]
+    const whereSql = where(kind, names)
+    const args = argsOf(kind, f, q, names)
+
+    // A layout with further criteria: the index that begins with the layout reaches its
+    // listings directly and checks the rest on its entries. Asked for a few more than the
+    // cap, it either finds all the matches (they are rare: the page is a slice of them) or
+    // stops early (they are common, and the walk finds a page soon).
+    if (p.rooms && f.rooms && names.length >= 2 && offset < bound) {
+      const sql = `SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${p.rooms} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`
+      const head = `SELECT id FROM (SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${p.rooms} WHERE ${whereSql} LIMIT ?)`
+      // fewer than this many matches is rare enough that the walk would pass most of the city
+      const cap = Math.max(20, Math.floor(probeCap / 5))
+      const found = prepared(head).pluck().all(...args, cap) as number[]
+      if (found.length < cap) {
+        if (offset >= found.length) return none
+        const ids = prepared(sql).pluck().all(...args, cap, 0) as number[]
+        return { how: 'rooms', index: p.rooms, sql, args: [...args, PAGE_SIZE, offset], ids }
+      }
+    }
     if (offset >= bound) return none
 
     // the walk: entries passed before the page is complete, if matches are spread evenly
@@ -356,9 +383,6 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     const r = rare as { index: string; how: 'range' | 'place'; rows: number } | null
     const rareCost = r ? r.rows * (r.how === 'range' ? 1 + COST_SORT : COST_ROW + COST_SORT) : Infinity
 
-    const order = k.orders[sort]
-    const whereSql = where(kind, names)
-    const args = argsOf(kind, f, q, names)
     const build = (how: PlanHow, index: string): ListingPlan => ({
       how,
       index,
@@ -385,7 +409,8 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
   function list<K extends ListingKind>(kind: K, f: ListingFilter): CardOf[K][] {
     const pl = plan(kind, f)
     if (pl.how === 'none') return []
-    const ids = prepared(pl.sql).pluck().all(...pl.args) as number[]
+    const offset = (f.page - 1) * PAGE_SIZE
+    const ids = pl.ids ? pl.ids.slice(offset, offset + PAGE_SIZE) : (prepared(pl.sql).pluck().all(...pl.args) as number[])
     if (!ids.length) return []
     const rows = cardsSt(kind).all(JSON.stringify(ids)) as { id: number }[]
     const byId = new Map(rows.map((row) => [row.id, row]))

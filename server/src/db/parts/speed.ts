@@ -40,4 +40,13 @@ CREATE INDEX builders_walk_avg ON builders(city_id, status, average_price, id);
 CREATE INDEX communities_city_name ON communities(city_id, name);
 `,
   },
+  {
+    id: 71,
+    name: 'layout-first covering index of the second-hand list',
+    // Several further criteria together can leave a handful of listings in a city, which a
+    // walk in sort order finds only at the end of the city. A layout is part of nearly every
+    // such search: beginning with it (then the criteria with the fewest values), the index
+    // reaches those listings directly.
+    sql: `CREATE INDEX sale_walk_rooms ON sale_houses(city_id, status, room_count, is_elevator, floor_level, fit_degree, direction, is_recommend, created_at, id, sale_price, unit_price, area, district_id, area_id, station_id, community_id);`,
+  },
 ]
