@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { beforeAll, afterAll, describe, expect, it } from 'vitest'
 import { testApp } from '../test-helpers.ts'
 import { seedFixture, FZ, GL, TJ, XM, SM, AREA_WYS, AREA_JXL, ST_NMH, ST_DMS, COMM_A, COMM_B } from '../test-fixtures.ts'
@@ -152,6 +153,25 @@ describe('listing pages and conditions', () => {
     expect(c[1].list.every((p: object) => 'min' in p && 'max' in p && 'name' in p && 'value' in p)).toBe(true)
     expect(c[3].list.map((g: { title: string }) => g.title)).toEqual(more)
     expect(c[4].list[0]).toEqual({ name: '默认排序', value: 0 })
+  })
+})
+
+describe('compressed list replies', () => {
+  it.each([
+    { accept: 'br, gzip', want: 'br' },
+    { accept: 'gzip, deflate', want: 'gzip' },
+    { accept: 'br;q=0, gzip', want: 'gzip' },
+    { accept: 'gzip;q=1, br;q=0.5', want: 'gzip' },
+    { accept: 'identity', want: undefined },
+  ])('accept-encoding $accept', async ({ accept, want }) => {
+    const plain = await t.app.inject({ method: 'POST', url: '/api/salehouse/list', payload: {} })
+    const res = await t.app.inject({ method: 'POST', url: '/api/salehouse/list', payload: {}, headers: { 'accept-encoding': accept } })
+    expect(res.headers['content-encoding']).toBe(want)
+    expect(res.headers.vary).toContain('accept-encoding')
+    const raw = res.rawPayload
+    const text = want === 'br' ? zlib.brotliDecompressSync(raw).toString() : want === 'gzip' ? zlib.gunzipSync(raw).toString() : raw.toString()
+    expect(JSON.parse(text)).toEqual(plain.json())
+    expect(plain.json().data.condition).toHaveLength(5)
   })
 })
 

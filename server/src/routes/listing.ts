@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { Type, type Static } from '@sinclair/typebox'
 import type { App } from '../context.ts'
 import { IdLike, TextLike, ok, optionalId, pageOf, PAGE_SIZE, searchText } from '../http.ts'
@@ -123,6 +124,38 @@ export function filterOf(places: PlacesRepo, kind: ListingKind, body: ListBodyT,
   }
 }
 
+/** The encoding a client takes best of the two we send, or null: br before gzip, q=0 refuses. */
+export function encodingFor(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  let best: 'br' | 'gzip' | null = null
+  let bestQ = 0
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (name !== 'br' && name !== 'gzip') continue
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const weight = q ? Number(q.slice(2)) : 1
+    if (!(weight > 0)) continue
+    if (weight > bestQ || (weight === bestQ && name === 'br')) [best, bestQ] = [name, weight]
+  }
+  return best
+}
+
+/**
+ * A list reply compressed here, in one call at a quick setting, instead of through the
+ * compression plugin's stream: a list page is a few KB made anew each time, where the
+ * stream's set-up costs more than the squeezing.
+ */
+function packed(accept: string | string[] | undefined, reply: { header(k: string, v: string): unknown }, body: string): string | Buffer {
+  if (body.length < 1024) return body
+  const encoding = encodingFor(accept)
+  reply.header('vary', 'accept-encoding')
+  if (!encoding) return body
+  reply.header('content-encoding', encoding)
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } })
+    : zlib.gzipSync(body, { level: 4 })
+}
+
 export default async function listingRoutes(app: App) {
   const listings = createListingReads(app.ctx.db, { threads: readThreadsFrom(process.env, app.ctx.settings.workers) })
   app.addHook('onClose', () => listings.close())
@@ -155,7 +188,7 @@ export default async function listingRoutes(app: App) {
       // scrolling on a slow line is spared them on every later page.
       const condition = f.page === 1 ? conditionJson(kind, where.city.id) : '[]'
       reply.type('application/json; charset=utf-8')
-      return `{"code":0,"msg":"ok","data":{"condition":${condition},"list":${list}}}`
+      return packed(req.headers['accept-encoding'], reply, `{"code":0,"msg":"ok","data":{"condition":${condition},"list":${list}}}`)
     })
   }
 
