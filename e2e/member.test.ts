@@ -4,7 +4,7 @@
 import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openAsMember, useJourney } from './harness.ts'
+import { openAsMember, pullDown, useJourney } from './harness.ts'
 
 const PROFILE = 'pages/profile/profile'
 const COLLECTION = 'pages/user/collection/collection'
@@ -60,21 +60,6 @@ function png(w: number, h: number, rgb: [number, number, number]): Buffer {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
 }
 
-/** A downward drag with real touch events from the top of the screen's pull-down area, as a thumb pulls a list to refresh it. */
-async function pullDown(page: Page, route: string) {
-  const box = (await page.locator(`[data-route="/${route}"] .van-pull-refresh >> visible=true`).boundingBox())!
-  const [x, fromY] = [box.x + box.width / 2, box.y + 20]
-  const cdp = await page.context().newCDPSession(page)
-  const point = (y: number) => [{ x, y, radiusX: 4, radiusY: 4, force: 1, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromY) })
-  for (let y = fromY + 20; y <= fromY + 320; y += 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) })
-    await page.waitForTimeout(16)
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
 async function openProfileTab(page: Page) {
   await page.locator('.lt-tab-bar .item >> visible=true').filter({ hasText: '我的' }).click()
   await expect.poll(() => hash(page)).toContain(PROFILE)
@@ -84,6 +69,16 @@ const followCount = (page: Page) => screen(page, PROFILE).locator('[data-amount=
 
 describe('member area journey', () => {
   let token = ''
+
+  it('a visitor on 我的 is asked to log in by every entry, the title bar’s gear included', async () => {
+    const { page, errors } = await journey.open('/wap/#/pages/index/index')
+    await openProfileTab(page)
+    await page.locator(`[data-route="/${PROFILE}"] button[aria-label="设置"] >> visible=true`).click()
+    await expect.poll(() => hash(page)).toContain('pages/public/logintype')
+    // the settings screen was never opened under it
+    expect(await page.locator(`[data-route="/${SET}"]`).count()).toBe(0)
+    expect(errors).toEqual([])
+  })
 
   it('我的 shows the counts; 我的关注 lists the follows; unfollowing one on its page drops it and the count', async () => {
     const opened = await openAsMember(journey, '/wap/#/pages/index/index')

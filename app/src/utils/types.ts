@@ -137,6 +137,8 @@ export interface ScreenHooks {
   onReachBottom?(): void
   onPageScroll?(e: { scrollTop: number }): void
   onShareAppMessage?(): { title: string; path: string }
+  /** The title bar's button was tapped; without this hook the button opens its route. */
+  onNavigationBarButtonTap?(): void
 }
 
 /** This screen instance, as its behaviour sees it. */
