@@ -1,8 +1,16 @@
 // A member in the settings: clears the cache and stays logged in, picks another colour theme
 // that the tab bar follows, and logs out, after which the back-end refuses the old token.
+import { readableOn } from '../app/src/components/shell/contrast.ts'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO_MEMBER_2, openAsMember, useJourney } from './harness.ts'
+
+/** 海蓝 (#0081ff) as the tab bar draws it: darkened in its own hue until its text reads on white. */
+const BLUE_ON_TAB_BAR = (() => {
+  const hex = readableOn('#0081ff')
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16))
+  return `rgb(${r}, ${g}, ${b})`
+})()
 
 const PROFILE = '/pages/profile/profile'
 const SET = '/pages/set/set'
@@ -60,12 +68,18 @@ describe('settings journey', () => {
     await set.getByRole('button', { name: '返回', exact: true }).click()
     await expect.poll(() => hash(page)).toContain(PROFILE)
     await profile.getByText(NICK).first().waitFor()
-    await expect.poll(() => selectedTabColour(page)).toBe('rgb(0, 129, 255)')
+    await expect.poll(() => selectedTabColour(page)).toBe(BLUE_ON_TAB_BAR)
 
     // and after a reload, as on the next launch
     await page.reload()
     await page.locator(`[data-route="${PROFILE}"]`).getByText(NICK).first().waitFor({ timeout: 20_000 })
-    await expect.poll(() => selectedTabColour(page)).toBe('rgb(0, 129, 255)')
+    await expect.poll(() => selectedTabColour(page)).toBe(BLUE_ON_TAB_BAR)
+
+    // the screens follow too: the consultants' call buttons take the new colour
+    await page.locator('.lt-tab-bar .item >> visible=true').filter({ hasText: '找顾问' }).click()
+    const call = page.locator('[data-route="/pages/consult/list"] .call >> visible=true').first()
+    await call.waitFor()
+    expect(await call.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 129, 255)')
     expect(errors).toEqual([])
   })
 
