@@ -16,8 +16,9 @@ import { seedDemo } from './seed.ts'
 const ROOT = path.resolve(import.meta.dirname, '../../..')
 const TSX = path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/loader.mjs')
 const ORDINARY = JSON.stringify({ sale_price: {}, area: {} })
-// every further criterion at once: the walk passes the whole city before the page is known
-const SLOWEST = JSON.stringify({ shape: 5, fit_degree: '毛坯', floor_level: '低层', direction: '北', is_elevator: '无', sale_price: { min: 80, max: 790 } })
+// the further criteria without a layout, with a price range over the whole city, a few
+// pages in: their matches are rare and spread, so the walk passes most of the city
+const SLOWEST = JSON.stringify({ fit_degree: '毛坯', floor_level: '低层', direction: '北', is_elevator: '无', sale_price: { min: 80, max: 790 }, page: 5 })
 
 let dir = ''
 const servers: ChildProcess[] = []
@@ -118,10 +119,15 @@ async function compare(port: number) {
 describe('slow list requests and the others', () => {
   it('ten connections of the slowest shape leave the p99 of ordinary requests within 2× of its value without them', async () => {
     const port = await start(2)
-    const slowOnce = await post(port, new http.Agent(), SLOWEST)
-    const ordinaryOnce = await post(port, new http.Agent(), ORDINARY)
     // the slow shape is slow indeed, or the comparison proves nothing
-    expect(slowOnce).toBeGreaterThan(ordinaryOnce * 3)
+    const median = async (body: string) => {
+      const agent = new http.Agent({ keepAlive: true })
+      const times: number[] = []
+      for (let i = 0; i < 30; i++) times.push(await post(port, agent, body))
+      agent.destroy()
+      return times.slice(10).sort((a, b) => a - b)[10]
+    }
+    expect(await median(SLOWEST)).toBeGreaterThan((await median(ORDINARY)) * 3)
     const r = await compare(port)
     expect(r.with, JSON.stringify(r.runs)).toBeLessThanOrEqual(2 * r.without)
   }, 120_000)

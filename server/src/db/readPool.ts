@@ -11,13 +11,14 @@ import path from 'node:path'
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import type { DB } from './connection.ts'
-import { createListingsRepo, type ListingFilter } from '../repos/listings.ts'
+import type { ListingFilter } from '../repos/listings.ts'
+import { createListPages, type Encoding, type PageReply } from '../repos/listPage.ts'
 import type { ListingKind } from '../repos/conditions.ts'
-import type { CardOf } from '../repos/cards.ts'
 import type { ReadAnswer, ReadJob } from './readWorker.ts'
 
 export interface ListingReads {
-  list<K extends ListingKind>(kind: K, filter: ListingFilter): Promise<CardOf[K][]>
+  /** The whole reply of a list page, compressed in `encoding` when it is worth it. */
+  page(kind: ListingKind, filter: ListingFilter, encoding: Encoding): Promise<PageReply>
   /** Where a shape's pages go now ('inline' without threads). */
   laneOf(kind: ListingKind, filter: ListingFilter): 'inline' | 'fast' | 'slow'
   close(): Promise<void>
@@ -67,9 +68,9 @@ interface Thread {
 export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads {
   if (db.memory || opts.threads <= 0) {
     // an in-memory database cannot be shared with other threads
-    const repo = createListingsRepo(db)
+    const page = createListPages(db)
     return {
-      list: async (kind, f) => repo[kind](f) as never,
+      page: async (kind, f, encoding) => page(kind, f, encoding),
       laneOf: () => 'inline',
       close: async () => {},
     }
@@ -141,13 +142,13 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
 
   return {
     laneOf,
-    list(kind, filter) {
+    page(kind, filter, encoding) {
       const key = shapeOf(kind, filter)
       const name = laneOf(kind, filter)
       const lane = lanes[name]
       return new Promise((resolve, reject) => {
         lane.queue.push({
-          job: { id: nextId++, kind, filter },
+          job: { id: nextId++, kind, filter, encoding },
           done: (a) => {
             // a running average of the shape's cost, so one slow page does not mark it for good
             const before = cost.get(key)
@@ -156,7 +157,7 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
             if (cost.size > 5000) cost.clear()
             pump(lane)
             if ('error' in a) reject(new Error(a.error))
-            else resolve(a.rows as never)
+            else resolve(a.reply)
           },
         })
         pump(lane)

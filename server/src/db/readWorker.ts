@@ -2,25 +2,29 @@
 // listing pages. Runs with the TypeScript loader (see readPool.ts).
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
-import { createListingsRepo, type ListingFilter } from '../repos/listings.ts'
+import type { ListingFilter } from '../repos/listings.ts'
+import { createListPages, type Encoding, type PageReply } from '../repos/listPage.ts'
 import type { ListingKind } from '../repos/conditions.ts'
 
 export interface ReadJob {
   id: number
   kind: ListingKind
   filter: ListingFilter
+  encoding: Encoding
 }
-export type ReadAnswer = { id: number; ms: number; rows: unknown[] } | { id: number; ms: number; error: string }
+export type ReadAnswer = { id: number; ms: number; reply: PageReply } | { id: number; ms: number; error: string }
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
-const repo = createListingsRepo(db)
+const page = createListPages(db)
 
 parentPort!.on('message', (job: ReadJob) => {
   const started = performance.now()
   try {
-    const rows = repo[job.kind](job.filter)
-    parentPort!.postMessage({ id: job.id, ms: performance.now() - started, rows } satisfies ReadAnswer)
+    const reply = page(job.kind, job.filter, job.encoding)
+    const answer: ReadAnswer = { id: job.id, ms: performance.now() - started, reply }
+    // compressed bytes move to the request thread rather than being copied
+    parentPort!.postMessage(answer, typeof reply.body === 'string' ? [] : [reply.body.buffer as ArrayBuffer])
   } catch (e) {
     parentPort!.postMessage({ id: job.id, ms: performance.now() - started, error: e instanceof Error ? e.message : String(e) } satisfies ReadAnswer)
   }

@@ -1,8 +1,7 @@
-import zlib from 'node:zlib'
 import { Type, type Static } from '@sinclair/typebox'
 import type { App } from '../context.ts'
-import { IdLike, TextLike, ok, optionalId, pageOf, PAGE_SIZE, searchText } from '../http.ts'
-import { conditionGroups, type ListingKind } from '../repos/conditions.ts'
+import { IdLike, TextLike, ok, optionalId, pageOf, searchText } from '../http.ts'
+import type { ListingKind } from '../repos/conditions.ts'
 import type { ListingFilter } from '../repos/listings.ts'
 import { createListingReads, readThreadsFrom } from '../db/readPool.ts'
 import { createStaticsRepo } from '../repos/statics.ts'
@@ -140,35 +139,10 @@ export function encodingFor(header: string | string[] | undefined): 'br' | 'gzip
   return best
 }
 
-/**
- * A list reply compressed here, in one call at a quick setting, instead of through the
- * compression plugin's stream: a list page is a few KB made anew each time, where the
- * stream's set-up costs more than the squeezing.
- */
-function packed(accept: string | string[] | undefined, reply: { header(k: string, v: string): unknown }, body: string): string | Buffer {
-  if (body.length < 1024) return body
-  const encoding = encodingFor(accept)
-  reply.header('vary', 'accept-encoding')
-  if (!encoding) return body
-  reply.header('content-encoding', encoding)
-  return encoding === 'br'
-    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } })
-    : zlib.gzipSync(body, { level: 4 })
-}
-
 export default async function listingRoutes(app: App) {
   const listings = createListingReads(app.ctx.db, { threads: readThreadsFrom(process.env, app.ctx.settings.workers) })
   app.addHook('onClose', () => listings.close())
   const statics = createStaticsRepo(app.ctx.db)
-  // The condition groups are the same for every request of a city: their JSON text is made
-  // once per area tree (a new tree, after places change, makes it again).
-  const conditionTexts = new WeakMap<object, Partial<Record<ListingKind, string>>>()
-  function conditionJson(kind: ListingKind, cityId: number): string {
-    const tree = app.ctx.places.areaTree(cityId)
-    let texts = conditionTexts.get(tree)
-    if (!texts) conditionTexts.set(tree, (texts = {}))
-    return (texts[kind] ??= JSON.stringify(conditionGroups(kind, tree)))
-  }
   const fallbackOf = (req: { member: { current_region_id?: number | null } | null }) => req.member?.current_region_id ?? null
 
   const lists: [string, ListingKind][] = [
@@ -181,14 +155,10 @@ export default async function listingRoutes(app: App) {
       const body = (req.body ?? {}) as ListBodyT
       const where = resolvePlace(app, body, fallbackOf(req))
       const f = filterOf(app.ctx.places, kind, body, where)
-      const data = await listings.list(kind, f)
-      const list = JSON.stringify({ data, current_page: f.page, per_page: PAGE_SIZE })
-      // The envelope of ok(), written around the condition text kept for this city. Only a
-      // first page carries the choices: the app reads them from it alone, and a phone
-      // scrolling on a slow line is spared them on every later page.
-      const condition = f.page === 1 ? conditionJson(kind, where.city.id) : '[]'
-      reply.type('application/json; charset=utf-8')
-      return packed(req.headers['accept-encoding'], reply, `{"code":0,"msg":"ok","data":{"condition":${condition},"list":${list}}}`)
+      const page = await listings.page(kind, f, encodingFor(req.headers['accept-encoding']))
+      reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
+      if (page.encoding) reply.header('content-encoding', page.encoding)
+      return typeof page.body === 'string' ? page.body : Buffer.from(page.body.buffer, page.body.byteOffset, page.body.byteLength)
     })
   }
 

@@ -1,0 +1,55 @@
+// A list reply made whole where its page is read: the cards, the condition groups of a first
+// page and the envelope, as JSON text, compressed when the client takes it. Made on a read
+// thread, the request thread only hands the bytes on.
+import zlib from 'node:zlib'
+import type { DB } from '../db/connection.ts'
+import { PAGE_SIZE } from '../http.ts'
+import { conditionGroups, type ListingKind } from './conditions.ts'
+import { createListingsRepo, type ListingFilter } from './listings.ts'
+import { createPlacesRepo } from './places.ts'
+
+export type Encoding = 'br' | 'gzip' | null
+export interface PageReply {
+  body: string | Uint8Array
+  encoding: Encoding
+}
+
+/** Below this size a reply is sent as it is: compressing it would save next to nothing. */
+const MIN_PACKED = 1024
+
+/**
+ * Compressed in one call at a quick setting, not through the compression plugin's stream:
+ * a list page is a few KB made anew each time, where the stream's set-up costs more than
+ * the squeezing.
+ */
+export function pack(body: string, encoding: Encoding): PageReply {
+  if (!encoding || Buffer.byteLength(body) < MIN_PACKED) return { body, encoding: null }
+  const bytes =
+    encoding === 'br'
+      ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } })
+      : zlib.gzipSync(body, { level: 4 })
+  return { body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), encoding }
+}
+
+export function createListPages(db: DB) {
+  const listings = createListingsRepo(db)
+  const places = createPlacesRepo(db)
+  // the condition groups are the same for every first page of a city: their JSON text is
+  // made once per area tree
+  const conditionTexts = new WeakMap<object, Partial<Record<ListingKind, string>>>()
+  function conditionJson(kind: ListingKind, cityId: number): string {
+    const tree = places.areaTree(cityId)
+    let texts = conditionTexts.get(tree)
+    if (!texts) conditionTexts.set(tree, (texts = {}))
+    return (texts[kind] ??= JSON.stringify(conditionGroups(kind, tree)))
+  }
+
+  return function page(kind: ListingKind, f: ListingFilter, encoding: Encoding): PageReply {
+    const data = listings[kind](f)
+    const list = JSON.stringify({ data, current_page: f.page, per_page: PAGE_SIZE })
+    // Only a first page carries the choices: the app reads them from it alone, and a phone
+    // scrolling on a slow line is spared them on every later page.
+    const condition = f.page === 1 ? conditionJson(kind, f.cityId) : '[]'
+    return pack(`{"code":0,"msg":"ok","data":{"condition":${condition},"list":${list}}}`, encoding)
+  }
+}
