@@ -85,6 +85,7 @@ function cases(db: Database.Database): Case[] {
     list('sale: every "更多" choice (rare)', 'sale', { shape: 5, fit_degree: '毛坯', floor_level: '低层', direction: '北', is_elevator: '无' }),
     list('sale: 1 room and ≥150㎡ (empty)', 'sale', { shape: 1, area: PRICE(150, null) }),
     list('sale: 4 "更多" choices + price, page 5', 'sale', { fit_degree: '毛坯', floor_level: '低层', direction: '北', is_elevator: '无', sale_price: PRICE(80, 790), page: 5 }),
+    list('sale: 3 "更多" choices + price, page 60', 'sale', { fit_degree: '毛坯', floor_level: '低层', direction: '北', sale_price: PRICE(80, 790), page: 60 }),
     list('rent: price 2000-5000', 'rent', { rent_price: PRICE(2000, 5000) }),
     list('rent: size desc', 'rent', { sort: 7 }),
     list('new-build: price 200-500, high first', 'builder', { sale_price: PRICE(200, 500), sort: 3 }),

@@ -16,9 +16,9 @@ import { seedDemo } from './seed.ts'
 const ROOT = path.resolve(import.meta.dirname, '../../..')
 const TSX = path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/loader.mjs')
 const ORDINARY = JSON.stringify({ sale_price: {}, area: {} })
-// the further criteria without a layout, with a price range over the whole city, a few
-// pages in: their matches are rare and spread, so the walk passes most of the city
-const SLOWEST = JSON.stringify({ fit_degree: '毛坯', floor_level: '低层', direction: '北', is_elevator: '无', sale_price: { min: 80, max: 790 }, page: 5 })
+// further criteria with neither a layout nor the lift, a price range over the whole city,
+// pages in: no index reaches their rare, spread matches, so the walk passes most of the city
+const SLOWEST = JSON.stringify({ fit_degree: '毛坯', floor_level: '低层', direction: '北', sale_price: { min: 80, max: 790 }, page: 30 })
 
 let dir = ''
 const servers: ChildProcess[] = []

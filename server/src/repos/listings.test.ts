@@ -48,6 +48,13 @@ describe('plans of the list statements', () => {
     expect(repo.plan('sale', filter({ communityId: 41, page: 2 }))).toMatchObject({ how: 'place', index: 'sale_community_status' })
   })
 
+  it('rare further criteria read the layout-first index, with or without a layout', () => {
+    const repo = createListingsRepo(db)
+    for (const f of [{ rooms: { count: 5, orMore: true }, floorLevel: '低层', direction: '北' }, { elevator: '无', fitDegree: '毛坯', direction: '北' }]) {
+      expect(repo.plan('sale', filter(f))).toMatchObject({ how: 'rooms', index: 'sale_walk_rooms' })
+    }
+  })
+
   it.each([
     { name: 'a community name that matches nothing', f: { communityName: '没有这个小区' } },
     { name: 'a page past the last match of a community', f: { communityId: 1, page: 1000 } },
@@ -79,6 +86,8 @@ describe('pages read in turn', () => {
     { name: 'a business area, smallest first', kind: 'sale', f: { place: { column: 'area', id: 1003 }, sort: 6 }, where: 's.area_id = 1003' },
     { name: 'a station, largest first', kind: 'sale', f: { place: { column: 'station', id: 2003 }, sort: 7 }, where: 's.station_id = 2003' },
     { name: 'a district with a lift, five rooms or more', kind: 'sale', f: { districtId: 350102, elevator: '有', rooms: { count: 5, orMore: true }, sort: 4 }, where: "s.district_id = 350102 AND s.is_elevator = '有' AND s.room_count >= 5" },
+    { name: 'a layout with two further criteria', kind: 'sale', f: { rooms: { count: 2, orMore: false }, fitDegree: '毛坯', direction: '南', sort: 2 }, where: "s.room_count = 2 AND s.fit_degree = '毛坯' AND s.direction = '南'" },
+    { name: 'no layout, the lift and two further criteria', kind: 'sale', f: { elevator: '有', fitDegree: '毛坯', floorLevel: '低层', sort: 1 }, where: "s.is_elevator = '有' AND s.fit_degree = '毛坯' AND s.floor_level = '低层'" },
     { name: 'rentals in a rent range', kind: 'rent', f: { priceMin: 2000, priceMax: 4000, sort: 2 }, where: 's.rent_price BETWEEN 2000 AND 4000' },
     { name: 'rentals by size', kind: 'rent', f: { sizeMin: 40, sort: 7 }, where: 's.area >= 40' },
     { name: 'developments meeting a price range', kind: 'builder', f: { priceMin: 200, priceMax: 400, sort: 3 }, where: 's.total_max >= 200 AND s.total_min <= 400' },

@@ -271,12 +271,12 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
   // counts stay valid while the data does: another connection's commit moves data_version,
   // this connection's own writes move total_changes()
   const versionSt = db.prepare('SELECT total_changes() || \':\' || (SELECT data_version FROM pragma_data_version)').pluck()
-  const counts = new Map<string, number>()
+  const counts = new Map<string, number | string>()
   let countsVersion = ''
-  function remembered(key: string, count: () => number): number {
+  function remembered<T extends number | string>(key: string, count: () => T): T {
     const v = versionSt.get() as string
     if (v !== countsVersion) counts.clear(), (countsVersion = v)
-    let n = counts.get(key)
+    let n = counts.get(key) as T | undefined
     if (n === undefined) {
       if (counts.size >= 2000) counts.clear()
       counts.set(key, (n = count()))
@@ -297,6 +297,14 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     rent: db.prepare('SELECT rent_count FROM areas WHERE id = ?').pluck(),
   }
   const namesSt = db.prepare("SELECT id FROM communities WHERE city_id = ? AND name LIKE ? ESCAPE '\\' ORDER BY id").pluck()
+  // the layouts (room counts) a city's listings have, one index seek each, kept while the data stays
+  const roomsSt = {
+    sale: db.prepare(`WITH RECURSIVE r(n) AS (
+        SELECT (SELECT min(room_count) FROM sale_houses INDEXED BY sale_walk_rooms WHERE city_id = ? AND status = 1)
+        UNION ALL SELECT (SELECT min(room_count) FROM sale_houses INDEXED BY sale_walk_rooms WHERE city_id = ? AND status = 1 AND room_count > r.n) FROM r WHERE r.n IS NOT NULL)
+      SELECT json_group_array(n) FROM r WHERE n IS NOT NULL`).pluck(),
+  }
+  const roomsOf = (kind: ListingKind, cityId: number) => remembered(`rooms|${kind}|${cityId}`, () => roomsSt.sale.get(cityId, cityId) as string)
 
   function where(kind: ListingKind, names: string[]) {
     const k = KINDS[kind]
@@ -360,16 +368,22 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     // listings directly and checks the rest on its entries. Asked for a few more than the
     // cap, it either finds all the matches (they are rare: the page is a slice of them) or
     // stops early (they are common, and the walk finds a page soon).
-    if (p.rooms && f.rooms && names.length >= 2 && offset < bound) {
-      const sql = `SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${p.rooms} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`
-      const head = `SELECT id FROM (SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${p.rooms} WHERE ${whereSql} LIMIT ?)`
+    // Without a layout but with the lift (the index's next column), every layout of the city
+    // is named instead: a few seeks then land on the same entries.
+    const viaLift = !f.rooms && f.elevator !== null && names.length >= 3
+    if (p.rooms && (f.rooms || viaLift) && names.length >= 2 && offset < bound) {
+      const allRooms = viaLift ? `${k.alias}.room_count IN (SELECT value FROM json_each(?)) AND ` : ''
+      const roomArgs = viaLift ? [roomsOf(kind, f.cityId)] : []
+      const seek = `${allRooms}${whereSql}`
+      const sql = `SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${p.rooms} WHERE ${seek} ORDER BY ${order} LIMIT ? OFFSET ?`
+      const head = `SELECT id FROM (SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${p.rooms} WHERE ${seek} LIMIT ?)`
       // fewer than this many matches is rare enough that the walk would pass most of the city
       const cap = Math.max(20, Math.floor(probeCap / 5))
-      const found = prepared(head).pluck().all(...args, cap) as number[]
+      const found = prepared(head).pluck().all(...roomArgs, ...args, cap) as number[]
       if (found.length < cap) {
         if (offset >= found.length) return none
-        const ids = prepared(sql).pluck().all(...args, cap, 0) as number[]
-        return { how: 'rooms', index: p.rooms, sql, args: [...args, PAGE_SIZE, offset], ids }
+        const ids = prepared(sql).pluck().all(...roomArgs, ...args, cap, 0) as number[]
+        return { how: 'rooms', index: p.rooms, sql, args: [...roomArgs, ...args, PAGE_SIZE, offset], ids }
       }
     }
     if (offset >= bound) return none
