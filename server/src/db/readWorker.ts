@@ -16,6 +16,9 @@ export type ReadAnswer = { id: number; ms: number; reply: PageReply } | { id: nu
 
 const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
+// the covering indexes of a large city outgrow the page cache: read them through the OS's
+// file cache instead of copying every page in
+db.pragma('mmap_size = 2147483648')
 const page = createListPages(db)
 
 parentPort!.on('message', (job: ReadJob) => {

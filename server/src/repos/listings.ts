@@ -379,10 +379,15 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       const head = `SELECT id FROM (SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${p.rooms} WHERE ${seek} LIMIT ?)`
       // fewer than this many matches is rare enough that the walk would pass most of the city
       const cap = Math.max(20, Math.floor(probeCap / 5))
-      const found = prepared(head).pluck().all(...roomArgs, ...args, cap) as number[]
-      if (found.length < cap) {
-        if (offset >= found.length) return none
-        const ids = prepared(sql).pluck().all(...roomArgs, ...args, cap, 0) as number[]
+      // the matches found are kept while the data stays: the next pages of the same search
+      // (and the next phone asking it) are slices of them
+      const all = remembered(`${sql}|${JSON.stringify([...roomArgs, ...args])}`, () => {
+        const found = prepared(head).pluck().all(...roomArgs, ...args, cap) as number[]
+        return found.length < cap ? JSON.stringify(prepared(sql).pluck().all(...roomArgs, ...args, cap, 0)) : ''
+      })
+      if (all !== '') {
+        const ids = JSON.parse(all) as number[]
+        if (offset >= ids.length) return none
         return { how: 'rooms', index: p.rooms, sql, args: [...roomArgs, ...args, PAGE_SIZE, offset], ids }
       }
     }
