@@ -3,6 +3,8 @@ import { accountsMigrations } from './parts/accounts.ts'
 import { memberMigrations } from './parts/member.ts'
 import { entrustMigrations } from './parts/entrust.ts'
 import { speedMigrations } from './parts/speed.ts'
+import { mapSearchMigrations } from './parts/mapSearch.ts'
+import { alertsMigrations } from './parts/alerts.ts'
 
 export interface Migration {
   id: number
@@ -539,7 +541,7 @@ CREATE TRIGGER builders_spell_update AFTER UPDATE OF builder_name ON builders BE
 }
 
 /** Every migration, in id order: the base ones, then each part's (their ids never collide). */
-export const migrations: Migration[] = [...baseMigrations, spellMigration, ...accountsMigrations, ...memberMigrations, ...entrustMigrations, ...speedMigrations].sort((a, b) => a.id - b.id)
+export const migrations: Migration[] = [...baseMigrations, spellMigration, ...accountsMigrations, ...memberMigrations, ...entrustMigrations, ...speedMigrations, ...alertsMigrations, ...mapSearchMigrations].sort((a, b) => a.id - b.id)
 
 export function migrate(db: Database.Database) {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')

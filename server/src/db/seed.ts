@@ -8,6 +8,7 @@ import { hashPassword } from '../auth/passwords.ts'
 import { seedAccounts } from './parts/accounts.ts'
 import { seedMemberArea } from './parts/member.ts'
 import { seedEntrust } from './parts/entrust.ts'
+import { seedAlerts } from './parts/alerts.ts'
 import { BANNER_SLOGANS, FACILITY_WORDS, MENU_WORDS, mediaUrl } from '../media.ts'
 import {
   BUILD_STYLES,
@@ -774,4 +775,5 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
   seedAccounts(db, now)
   seedMemberArea(db, now)
   seedEntrust(db, now)
+  seedAlerts(db, now)
 }

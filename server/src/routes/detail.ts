@@ -3,6 +3,7 @@ import { requireMember, type App } from '../context.ts'
 import { Code, IdLike, ok, refuse, requiredId } from '../http.ts'
 import { createDetailsRepo } from '../repos/details.ts'
 import { createFollowsRepo, FollowKind } from '../repos/follows.ts'
+import { createPriceHistoryRepo } from '../repos/priceHistory.ts'
 
 const Token = Type.Optional(Type.String({ maxLength: 200 }))
 /** A small whole number the app may send as number or text. */
@@ -17,6 +18,7 @@ function choiceOf(value: unknown, allowed: readonly number[], label: string): nu
 export default async function detailRoutes(app: App) {
   const details = createDetailsRepo(app.ctx.db)
   const follows = createFollowsRepo(app.ctx.db, app.ctx.clock)
+  const prices = createPriceHistoryRepo(app.ctx.db)
 
   app.get(
     '/salehouse/detail',
@@ -24,7 +26,7 @@ export default async function detailRoutes(app: App) {
     async (req) => {
       const id = requiredId(req.query.sale_house_id, 'sale_house_id', '房源ID')
       const rec = details.sale(id) ?? refuse(Code.notFound, '房源不存在')
-      return ok({ ...rec, is_follow: follows.isFollowing(req.member?.id, FollowKind.sale, id) ? 1 : 0 })
+      return ok({ ...rec, is_follow: follows.isFollowing(req.member?.id, FollowKind.sale, id) ? 1 : 0, price_history: prices.of(id) })
     },
   )
 
