@@ -46,7 +46,7 @@ CREATE TABLE map_sale_stats (
   n INTEGER NOT NULL,
   unit_sum INTEGER NOT NULL,
   PRIMARY KEY (level, place_id, room_count, band)
-) WITHOUT ROWID;
+);
 ${LEVEL_COLUMNS.map(
   ([level, col]) => `INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
   SELECT ${level}, ${col}, room_count, CAST(sale_price / ${PRICE_BAND} AS INTEGER), count(*), sum(unit_price)
