@@ -10,6 +10,7 @@ import store from './store.ts'
 import account from './account.ts'
 import member from './member.ts'
 import entrust from './entrust.ts'
+import mapSearch from './mapSearch.ts'
 
 /** Every endpoint group, registered under /api. */
-export const routeModules: ((app: App) => Promise<void>)[] = [home, version, city, notice, listing, detail, agent, store, account, member, entrust]
+export const routeModules: ((app: App) => Promise<void>)[] = [home, version, city, notice, listing, detail, agent, store, account, member, entrust, mapSearch]
