@@ -9,9 +9,10 @@ import { listingCases } from './isolation/listing.ts'
 import { accountCases } from './isolation/account.ts'
 import { memberCases } from './isolation/member.ts'
 import { entrustCases } from './isolation/entrust.ts'
+import { alertsCases } from './isolation/alerts.ts'
 import type { DB } from './db/connection.ts'
 
-const cases: CrossMemberCase[] = [...listingCases, ...accountCases, ...memberCases, ...entrustCases]
+const cases: CrossMemberCase[] = [...listingCases, ...accountCases, ...memberCases, ...entrustCases, ...alertsCases]
 
 /** Every row of A's: the member record and each row of a table with a member_id column. */
 function rowsOf(db: DB, member: number) {

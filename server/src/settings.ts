@@ -35,6 +35,8 @@ export interface Settings {
    * uniquelocal). Empty: the connection's own address is the client's, whatever it claims.
    */
   trustProxy: string[]
+  /** Key of the agency's own routes (listing price and status), sent as x-agency-key; '' = those routes refuse everyone. */
+  agencyApiKey: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -58,5 +60,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatTimeoutMs: Number(env.WECHAT_TIMEOUT_MS ?? 5000),
     wechatProvider: env.WECHAT_PROVIDER ?? '',
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    agencyApiKey: env.AGENCY_API_KEY ?? '',
   }
 }

@@ -11,6 +11,7 @@ import account from './account.ts'
 import member from './member.ts'
 import entrust from './entrust.ts'
 import mapSearch from './mapSearch.ts'
+import alerts from './alerts.ts'
 
 /** Every endpoint group, registered under /api. */
-export const routeModules: ((app: App) => Promise<void>)[] = [home, version, city, notice, listing, detail, agent, store, account, member, entrust, mapSearch]
+export const routeModules: ((app: App) => Promise<void>)[] = [home, version, city, notice, listing, detail, agent, store, account, member, entrust, alerts, mapSearch]
