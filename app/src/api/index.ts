@@ -10,6 +10,7 @@ export const OWN_CITY_PARAMS: ReadonlySet<string> = new Set(['/home', '/house/co
 export const house = {
   indexList: '/home',
   saleHouseList: '/salehouse/list',
+  saleHouseMap: '/salehouse/map',
   saleHouseStaticList: '/salehouse/statics/list',
   rentHouseStaticList: '/renthouse/statics/list',
   builderStaticList: '/builder/statics/list',

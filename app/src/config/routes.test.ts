@@ -10,6 +10,7 @@ const table: Row[] = [
   ['pages/house_loan_calculator/result', '房贷计算器', false, N, 'native', N, false],
   ['pages/map/map', '地图', false, N, 'native', N, false],
   ['pages/nearbyStore/nearbyStore', '附近门店', false, N, 'native', N, false],
+  ['pages/map/mapSearch/mapSearch', '地图找房', false, N, 'native', N, false],
   ['pages/consult/list', '找顾问', true, N, 'own', 1, false],
   ['pages/consult/consultDetail/consultDetail', '顾问详情 ', true, N, 'native', N, false],
   ['pages/recommend/recommend', '推荐房源', true, N, 'native', 2, false],

@@ -41,6 +41,7 @@ const rows: Row[] = [
   ['pages/house_loan_calculator/result', '房贷计算器', false],
   ['pages/map/map', '地图', false],
   ['pages/nearbyStore/nearbyStore', '附近门店', false],
+  ['pages/map/mapSearch/mapSearch', '地图找房', false],
   ['pages/consult/list', '找顾问', true, 'own', { tab: 1 }],
   ['pages/consult/consultDetail/consultDetail', '顾问详情 ', true],
   ['pages/recommend/recommend', '推荐房源', true, 'native', { tab: 2 }],

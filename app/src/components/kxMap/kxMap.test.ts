@@ -69,6 +69,27 @@ describe('kxMap', () => {
     expect(m.findAll('.leaflet-overlay-pane path')).toHaveLength(0)
   })
 
+  it('draws bubbles as text, reports taps on them, and tells the region once drawn and after moveTo', async () => {
+    const bubble: MapMarker = { id: 7, latitude: 26.08, longitude: 119.3, iconPath: '', width: 80, height: 80, bubble: { lines: ['<i>鼓楼区</i>', '12套', '30000元/㎡'], round: true }, tappable: true }
+    const m = await draw({ latitude: 26.08, longitude: 119.3, scale: 11, markers: [bubble, pin(2, '不可点')] })
+    const ready = m.emitted('ready') as any[][]
+    expect(ready).toHaveLength(1)
+    expect(ready[0][0]).toMatchObject({ zoom: 11 })
+    // the test window has no size: the box is a point here, a real one in the browser journey
+    for (const k of ['south', 'west', 'north', 'east']) expect(Number.isFinite(ready[0][0][k])).toBe(true)
+    const el = m.find('[data-marker-id="7"]')
+    expect(el.findAll('span').map((s) => s.text())).toEqual(['<i>鼓楼区</i>', '12套', '30000元/㎡'])
+    expect(el.find('i').exists()).toBe(false)
+    ;(el.element as HTMLElement).click()
+    ;(m.find('[data-marker-id="2"]').element as HTMLElement).click()
+    expect(m.emitted('markertap')).toEqual([[7]])
+    m.vm.moveTo(26.1, 119.35, 13)
+    const moved = (m.emitted('regionchange') as any[][]).at(-1)![0]
+    expect(moved).toMatchObject({ zoom: 13 })
+    expect(moved.latitude).toBeCloseTo(26.1, 5)
+    expect(m.vm.getRegion()).toEqual(moved)
+  })
+
   it('without a centre it still draws, and tells the centre it shows', async () => {
     const m = await draw({ latitude: null, longitude: null, markers: [] })
     expect(Number.isFinite(m.vm.getCenter().latitude)).toBe(true)
