@@ -368,6 +368,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     // listings directly and checks the rest on its entries. Asked for a few more than the
     // cap, it either finds all the matches (they are rare: the page is a slice of them) or
     // stops early (they are common, and the walk finds a page soon).
+    const totalOf = p.count ? cityTotal[p.count === 'sale_count' ? 'sale' : 'rent'] : null
     // Without a layout but with the lift (the index's next column), every layout of the city
     // is named instead: a few seeks then land on the same entries.
     const viaLift = !f.rooms && f.elevator !== null && names.length >= 3
@@ -377,8 +378,10 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       const seek = `${allRooms}${whereSql}`
       const sql = `SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${p.rooms} WHERE ${seek} ORDER BY ${order} LIMIT ? OFFSET ?`
       const head = `SELECT id FROM (SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${p.rooms} WHERE ${seek} LIMIT ?)`
-      // fewer than this many matches is rare enough that the walk would pass most of the city
-      const cap = Math.max(20, Math.floor(probeCap / 5))
+      // Fewer matches than this are rare enough that sorting them all beats the walk, which
+      // passes (offset + page) × city / matches entries: the two costs meet at the root.
+      const city = totalOf ? Math.max(1, remembered(`total|${kind}|${f.cityId}`, () => totalOf.get(f.cityId) as number)) : 1
+      const cap = Math.min(5 * probeCap, Math.max(Math.floor(probeCap / 5), Math.ceil(Math.sqrt(((offset + PAGE_SIZE) * city) / (1 + COST_SORT)))))
       // the matches found are kept while the data stays: the next pages of the same search
       // (and the next phone asking it) are slices of them
       const all = remembered(`${sql}|${JSON.stringify([...roomArgs, ...args])}`, () => {
@@ -394,7 +397,6 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     if (offset >= bound) return none
 
     // the walk: entries passed before the page is complete, if matches are spread evenly
-    const totalOf = p.count ? cityTotal[p.count === 'sale_count' ? 'sale' : 'rent'] : null
     const total = totalOf ? Math.max(1, remembered(`total|${kind}|${f.cityId}`, () => totalOf.get(f.cityId) as number)) : 1
     const known = Number.isFinite(bound) ? Math.max(1, bound) : wideRanges ? Math.max(1, Math.min(total, probeCap)) : total
     const others = names.length - (rare ? 1 : 0) - wideRanges
