@@ -3,7 +3,9 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { kxComponents } from '@/components/kx'
 import { PAGE_KEY, SERVICES_KEY } from '@/utils/screen'
-import { createTestContext, mountedPage } from '@/test/context'
+import { createTestContext, mountedPage, ok, refused, settle } from '@/test/context'
+import { Api } from '@/api'
+import { tabBarControl, tabBarState } from '@/components/shell/tabBarState'
 import { notify } from './notify'
 import view from './notify.vue'
 
@@ -43,5 +45,146 @@ describe('message centre', () => {
     expect(w.text()).toContain('您还没有推送消息')
     expect(w.text()).not.toContain('暂未登录')
     w.unmount()
+  })
+})
+
+describe('message centre with messages', () => {
+  const message = (id: number, over: Record<string, unknown> = {}) => ({
+    id,
+    kind: 1,
+    type: 2,
+    title: '关注房源调价',
+    content: `房源${id}：280万 → 268万`,
+    is_read: 0,
+    created_at: '2026-12-20 10:0' + (id % 10),
+    house_type: 1,
+    house_id: 100 + id,
+    search: null,
+    ...over,
+  })
+  const SEARCH = { id: 5, title: '鼓楼区 · 200-300万', criteria: { county_id: 350102, sale_price: { value: 4, min: 200, max: 300 } } }
+  const PROFILE_TAB = 3
+
+  function member(replies: Record<string, any>) {
+    tabBarControl.removeBadge(PROFILE_TAB)
+    const t = createTestContext({
+      route: '/pages/notify/notify',
+      storage: { accessToken: 'tok-7' },
+      replies: { [Api.notifyIndex]: ok([]), [Api.savedSearchList]: ok([]), [Api.notifyUnRreadCount]: ok({ count: 0 }), [Api.notifyRead]: ok({ count: 0 }), ...replies },
+    })
+    return t
+  }
+  async function mountView(t: ReturnType<typeof member>) {
+    const { page } = mountedPage(t.ctx)
+    const w = mount(view, { global: { provide: { [SERVICES_KEY as symbol]: t.ctx, [PAGE_KEY as symbol]: page }, components: kxComponents } })
+    await settle()
+    return w
+  }
+
+  it('a member without messages or searches sees only "您还没有推送消息", and no badge', async () => {
+    const t = member({})
+    const w = await mountView(t)
+    expect(w.text()).toBe('您还没有推送消息')
+    expect(w.find('[data-section="saved-searches"]').exists()).toBe(false)
+    expect(tabBarState.items[PROFILE_TAB].badge).toBe('')
+    w.unmount()
+  })
+
+  it('lists the messages as they come (newest first), unread ones marked, with the 我的 badge at the unread count', async () => {
+    const t = member({ [Api.notifyIndex]: ok([message(3), message(2, { is_read: 1 }), message(1)]), [Api.notifyUnRreadCount]: ok({ count: 2 }) })
+    const w = await mountView(t)
+    const rows = w.findAll('[data-message]')
+    expect(rows.map((r) => [r.attributes('data-message'), r.find('.title').text(), r.find('.dot').exists()])).toEqual([
+      ['3', '关注房源调价', true],
+      ['2', '关注房源调价', false],
+      ['1', '关注房源调价', true],
+    ])
+    expect(rows[0].find('.content').text()).toBe('房源3：280万 → 268万')
+    expect(w.text()).not.toContain('您还没有推送消息')
+    expect(t.callsTo(Api.notifyIndex)[0].params).toMatchObject({ page: '1', api_token: 'tok-7' })
+    expect(tabBarState.items[PROFILE_TAB].badge).toBe('2')
+    w.unmount()
+  })
+
+  it.each([
+    ['a price change opens the second-hand detail', message(4), '/pages/index/homeGod/homeGodDetail/homeGodDetail', { id: '104' }],
+    ['a rental taken off the market opens the rental detail', message(4, { kind: 2, house_type: 2 }), '/pages/rent/rentHouseDetail/rentHouseDetail', { id: '104' }],
+    ['a new listing opens its saved search’s list', message(4, { kind: 3, search: SEARCH }), '/pages/index/homeLeiBo/homeLeiBo', { id: '0', search: JSON.stringify(SEARCH.criteria) }],
+    ['a new listing of a deleted search opens the listing', message(4, { kind: 3 }), '/pages/index/homeGod/homeGodDetail/homeGodDetail', { id: '104' }],
+  ])('tapping: %s, marking it read; the badge takes the count the reply gives', async (_name, m, route, query) => {
+    const t = member({ [Api.notifyIndex]: ok([m]), [Api.notifyUnRreadCount]: ok({ count: 1 }), [Api.notifyRead]: ok({ count: 0 }) })
+    const w = await mountView(t)
+    expect(tabBarState.items[PROFILE_TAB].badge).toBe('1')
+    await w.find('[data-message="4"] button').trigger('click')
+    await settle()
+    expect(t.navigations).toEqual([expect.objectContaining({ op: 'push', route, query })])
+    expect(t.callsTo(Api.notifyRead).map((c) => c.params)).toEqual([{ id: 4, api_token: 'tok-7' }])
+    expect(w.find('[data-message="4"] .dot').exists()).toBe(false)
+    expect(tabBarState.items[PROFILE_TAB].badge).toBe('')
+    // a read message opens again without asking to be read once more
+    await w.find('[data-message="4"] button').trigger('click')
+    expect(t.callsTo(Api.notifyRead)).toHaveLength(1)
+    w.unmount()
+  })
+
+  it('shows the saved searches over the placeholder; one opens its list, "删除" asks first and removes it', async () => {
+    const other = { id: 6, title: '台江区', criteria: { county_id: 350103 } }
+    const t = member({ [Api.savedSearchList]: ok([SEARCH, other]), [Api.savedSearchDelete]: ok(null) })
+    const w = await mountView(t)
+    const block = w.find('[data-section="saved-searches"]')
+    expect(block.findAll('.open').map((b) => b.text())).toEqual(['鼓楼区 · 200-300万', '台江区'])
+    expect(w.text()).toContain('您还没有推送消息')
+    await block.find('[data-search="5"] .open').trigger('click')
+    expect(t.navigations.at(-1)).toMatchObject({ route: '/pages/index/homeLeiBo/homeLeiBo', query: { id: '0', search: JSON.stringify(SEARCH.criteria) } })
+    await block.find('[data-search="6"] .remove').trigger('click')
+    await settle()
+    expect(t.dialogs[0].content).toContain('台江区')
+    expect(t.callsTo(Api.savedSearchDelete).map((c) => c.params)).toEqual([{ id: 6, api_token: 'tok-7' }])
+    expect(w.findAll('[data-search]').map((r) => r.attributes('data-search'))).toEqual(['5'])
+    expect(t.toasts).toEqual(['已删除'])
+    w.unmount()
+  })
+
+  it('a declined or refused delete keeps the search', async () => {
+    for (const [confirm, reply] of [[false, ok(null)], [true, refused('搜索不存在', 404)]] as const) {
+      const t = createTestContext({ storage: { accessToken: 'tok-7' }, confirm, replies: { [Api.savedSearchDelete]: reply } })
+      const s = t.screen(notify)
+      s.state.searches = [SEARCH]
+      await s.removeSearch(SEARCH)
+      expect(s.state.searches).toEqual([SEARCH])
+      expect(t.callsTo(Api.savedSearchDelete)).toHaveLength(confirm ? 1 : 0)
+    }
+  })
+
+  it('pages on at the bottom while full pages come, and keeps what it had when a page fails', async () => {
+    const pageOf = (from: number, n: number) => Array.from({ length: n }, (_, i) => message(from - i))
+    const pages: Record<string, any> = { '1': ok(pageOf(30, 10)), '2': 'fail' }
+    const t = member({ [Api.notifyIndex]: (c: any) => pages[c.params.page] })
+    const s = t.screen(notify)
+    s.onShow()
+    await settle()
+    expect(s.state.messages).toHaveLength(10)
+    s.onReachBottom()
+    await settle()
+    expect(s.state.messages).toHaveLength(10)
+    pages['2'] = ok(pageOf(20, 3))
+    s.onReachBottom()
+    await settle()
+    expect(s.state.messages.map((m) => m.id).slice(-3)).toEqual([20, 19, 18])
+    expect(s.state.hasMore).toBe(false)
+    s.onReachBottom()
+    await settle()
+    expect(t.callsTo(Api.notifyIndex).map((c) => c.params.page)).toEqual(['1', '2', '2'])
+  })
+
+  it('a member who logs out sees the visitor look again, with nothing of the messages left', async () => {
+    const t = member({ [Api.notifyIndex]: ok([message(1)]) })
+    const s = t.screen(notify)
+    s.onShow()
+    await settle()
+    expect(s.state.messages).toHaveLength(1)
+    t.ctx.store.logout()
+    s.onShow()
+    expect(s.state).toMatchObject({ hasLogin: false, messages: [], searches: [] })
   })
 })

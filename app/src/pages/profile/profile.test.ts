@@ -8,6 +8,8 @@ import { createTestContext, deferred, mountedPage, ok, refused, settle, type Rep
 import { displayName, profile } from './profile'
 import { createPullCard, pullOffset, SPRING_TRANSITION } from './pullCard'
 import view from './profile.vue'
+import { Api } from '@/api'
+import { tabBarControl, tabBarState } from '@/components/shell/tabBarState'
 
 const MEMBER = { id: 7, nick_name: '', realname: '王小明', avatar_url: '/uploads/a.png', refer_code: '', merchant_id: '0' }
 const CHOOSER = '/pages/public/logintype'
@@ -207,5 +209,23 @@ describe('profile view', () => {
     expect(w.find('img.portrait').attributes('src')).toBe('/uploads/a.png')
     expect(w.findAll('.cell-title').map((c) => c.text())).toEqual(['我的关注', '我的委托', '我的交易', '经纪人邀请码'])
     expect(w.text()).toContain('其他工具')
+  })
+})
+
+describe('profile tab and the unread badge', () => {
+  it('a member’s show puts the unread count on the 我的 tab; with none unread it is removed; a failed centre asks nothing', async () => {
+    for (const [count, badge] of [[3, '3'], [0, '']] as const) {
+      tabBarControl.setBadge(3, '9')
+      const { t, s } = setup({ member: true })
+      t.replies[Api.notifyUnRreadCount] = ok({ count })
+      s.onShow()
+      await settle()
+      expect(t.callsTo(Api.notifyUnRreadCount)).toHaveLength(1)
+      expect(tabBarState.items[3].badge).toBe(badge)
+    }
+    const failed = setup({ member: true, reply: refused('服务繁忙', 500) })
+    failed.s.onShow()
+    await settle()
+    expect(failed.t.callsTo(Api.notifyUnRreadCount)).toHaveLength(0)
   })
 })

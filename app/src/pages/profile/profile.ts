@@ -3,6 +3,7 @@ import { Api } from '@/api'
 import { tabBarControl } from '@/components/shell/tabBarState'
 import { LOGIN_CHOOSER } from '@/utils/AppUtil'
 import { applyTheme } from '@/utils/theme'
+import { refreshUnread } from '@/components/alerts/unreadBadge'
 import type { ScreenContext } from '@/utils/screen'
 
 export const SET_ROUTE = '/pages/set/set'
@@ -27,7 +28,8 @@ export function displayName(userInfo: Record<string, any>): string {
   return String(userInfo?.nick_name || userInfo?.realname || '登录/注册')
 }
 
-export function profile({ api, store, router, storage, config }: ScreenContext, tabs: TabBar = tabBarControl) {
+export function profile(ctx: ScreenContext, tabs: TabBar = tabBarControl, unread: (c: ScreenContext) => Promise<void> = refreshUnread) {
+  const { api, store, router, storage, config } = ctx
   const { ConstDataConfig, AssetsPath } = config
   const state = reactive({
     hasLogin: false,
@@ -74,6 +76,9 @@ export function profile({ api, store, router, storage, config }: ScreenContext, 
         store.state.userInfo = data
         state.userInfo = data
       }
+      // the section reset above removes every badge; a member in good standing has the 我的
+      // badge exactly while unread messages wait
+      if (store.state.accessToken === token) void unread(ctx)
     } catch {
       if (gen !== generation) return
       state.hasLogin = false
