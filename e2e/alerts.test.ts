@@ -7,6 +7,7 @@ import { DEMO_MEMBER_2, openAsMember, useJourney } from './harness.ts'
 const KEY = 'journey-agency-key-7d41'
 const DETAIL = 'pages/index/homeGod/homeGodDetail/homeGodDetail'
 const NOTIFY = 'pages/notify/notify'
+const LIST = 'pages/index/homeLeiBo/homeLeiBo'
 
 const journey = useJourney({ env: { AGENCY_API_KEY: KEY } })
 
@@ -70,6 +71,28 @@ describe('price alert journey', () => {
     await expect.poll(() => screen(page, NOTIFY).locator('[data-message] .dot').count()).toBe(0)
     expect(await page.locator('nav [role="tab"] .badge').count()).toBe(0)
 
+    expect(journey.errors).toEqual([])
+  })
+
+  it('保存搜索: a visitor is asked to log in; a member saves the list, finds it in the message centre and opens it again', async () => {
+    const base = journey.server.url
+    const { page } = await journey.open(`/wap/#/${LIST}?id=0`)
+    await screen(page, LIST).locator('.save-search').click()
+    await expect.poll(() => hash(page)).toContain('pages/public/logintype')
+
+    const member = await openAsMember(journey, `/wap/#/${LIST}?id=0`, DEMO_MEMBER_2)
+    const list = screen(member.page, LIST)
+    await list.locator('.save-search').waitFor()
+    await list.locator('.save-search').click()
+    await member.page.getByText('已保存搜索，有新房源时将通知您').first().waitFor()
+
+    await member.page.goto(`${base}/wap/#/${NOTIFY}`)
+    const saved = screen(member.page, NOTIFY).locator('[data-section="saved-searches"] [data-search]')
+    await saved.first().waitFor()
+    expect(await saved.count()).toBe(1)
+    await saved.first().locator('.open').click()
+    await expect.poll(() => hash(member.page)).toContain(`${LIST}?id=0&search=`)
+    await screen(member.page, LIST).locator('.save-search').waitFor()
     expect(journey.errors).toEqual([])
   })
 })
