@@ -69,4 +69,10 @@ CREATE INDEX map_communities ON communities(city_id, lat, lng);
 CREATE INDEX map_areas ON areas(city_id, kind, lat, lng);
 `,
   },
+  {
+    id: 81,
+    name: 'map search figures read from the index alone',
+    // the key's own index sends every row to the table for its figures; this one holds them
+    sql: `CREATE INDEX map_sale_stats_cover ON map_sale_stats(level, place_id, room_count, band, n, unit_sum);`,
+  },
 ]
