@@ -81,11 +81,12 @@ describe('POST /api/salehouse/map', () => {
     const city = await post({ zoom: 11 })
     expect(city.data.list).toEqual(counted(1, { south: -90, west: -180, north: 90, east: 180 }))
     expect(city.data.center).toEqual({ lat: expect.any(Number), lng: expect.any(Number), zoom: 11 })
-    const d = await post({ zoom: 13, city_id: DEMO.city, county_id: DEMO.districts.gulou })
+    const d = await post({ zoom: 13, south: 26.0, west: 119.2, north: 26.2, east: 119.4, city_id: DEMO.city, county_id: DEMO.districts.gulou })
     const areas = t.db.prepare("SELECT id FROM areas WHERE kind = 'biz' AND district_id = ?").pluck().all(DEMO.districts.gulou)
     expect(d.data.list.length).toBeGreaterThan(0)
     expect(d.data.list.every((b: { id: number }) => areas.includes(b.id))).toBe(true)
     expect(d.data.center.zoom).toBe(13)
+    expect((await post({ zoom: 9, city_id: DEMO.city, county_id: DEMO.districts.gulou })).data.list.map((b: { id: number }) => b.id)).toEqual([DEMO.districts.gulou])
   })
 
   it.each([
@@ -96,7 +97,7 @@ describe('POST /api/salehouse/map', () => {
     [15, 3, null],
     [18, 3, null],
   ])('zoom %s: level %s, a tap zooms to %s', async (zoom, level, zoomIn) => {
-    const r = await post({ zoom })
+    const r = await post({ zoom, south: 26.08, west: 119.3, north: 26.085, east: 119.305 })
     expect([r.code, r.data.level, r.data.zoom_in]).toEqual([0, level, zoomIn])
   })
 
@@ -111,6 +112,8 @@ describe('POST /api/salehouse/map', () => {
     [{ zoom: 5, south: -95, west: 100, north: 30, east: 120 }, '地图范围不正确'],
     [{ zoom: 5, south: 20, west: 100, north: 30, east: 190 }, '地图范围不正确'],
     [{ zoom: 15, ...FZ_BOX }, '地图范围过大'],
+    [{ zoom: 13 }, '缺少地图范围'],
+    [{ zoom: 16 }, '缺少地图范围'],
     [{ zoom: 11, south: 0, west: 0, north: 80, east: 170 }, '地图范围过大'],
   ])('refuses %j', async (body, msg) => {
     expect(await post(body)).toEqual({ code: 422, msg, data: null })

@@ -76,8 +76,8 @@ export default async function mapSearchRoutes(app: App) {
   const repo = createMapSearchRepo(app.ctx.db)
 
   // Bubbles of homes for sale inside the box: per district, business area or community by the
-  // zoom, narrowed by the price and layout filters of the second-hand list. Without a box: the
-  // bubbles of the whole city (or chosen district) and where its map opens.
+  // zoom, narrowed by the price and layout filters of the second-hand list. Without a box
+  // (districts only): the whole city, or the chosen district, and where its map opens.
   app.post('/salehouse/map', { schema: { body: MapBody } }, async (req) => {
     const body = (req.body ?? {}) as MapBodyT
     const zoom = body.zoom
@@ -89,6 +89,8 @@ export default async function mapSearchRoutes(app: App) {
       req.member?.current_region_id ?? null,
     )
     const level = levelOf(zoom)
+    // a whole city's business areas or communities is no phone's view
+    if (!box && level !== MAP_LEVELS.district) refuse(Code.invalid, '缺少地图范围')
     // the same reading of price and layout as the list, so a bubble and its list agree
     const f = filterOf(app.ctx.places, 'sale', { sale_price: body.sale_price, shape: body.shape } as ListBodyT, where)
     const centre = repo.centre(where.district?.id ?? where.city.id)

@@ -145,6 +145,16 @@ describe('地图找房', () => {
     expect(Object.keys(mapCalls(t).at(-1)!)).not.toContain('area')
   })
 
+  it('a filter applied before the map shows a view asks for the whole place, and leaves the centre', async () => {
+    const { t, s } = setup((c) => ok({ level: 1, zoom_in: 13, center: c.params.shape ? { lat: 1, lng: 2, zoom: 13 } : { lat: 26.07, lng: 119.29, zoom: 13 }, list: [bubble(1)] }))
+    await s.onLoad()
+    s.filter.tapLayout(1)
+    s.filter.confirmLayout()
+    await settle()
+    expect(mapCalls(t).at(-1)).toEqual({ zoom: 11, sale_price: {}, shape: 3 })
+    expect([s.state.latitude, s.state.longitude, s.state.scale]).toEqual([26.07, 119.29, 13])
+  })
+
   it('marks a settled view without homes, and clears the mark when homes show again', async () => {
     let list: MapBubble[] = []
     const { s } = setup(() => mapReply(2, list))

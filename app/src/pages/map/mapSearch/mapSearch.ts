@@ -93,14 +93,14 @@ export function mapSearch({ api }: ScreenContext) {
   }
 
   /** Asks for the bubbles of a view; only the answer to the latest question is drawn. */
-  async function ask(region: MapRegion | null, zoom: number) {
+  async function ask(region: MapRegion | null, zoom: number, opening = false) {
     const mine = ++sent
     const box = region ? { south: region.south, west: region.west, north: region.north, east: region.east } : {}
     try {
       const r = await api.post<MapReply>(Api.saleHouseMap, { zoom, ...box, ...filterFields(true) })
       if (mine !== sent) return
       const d = r.data ?? {}
-      if (!region && d.center) {
+      if (opening && d.center) {
         state.latitude = d.center.lat
         state.longitude = d.center.lng
         state.scale = d.center.zoom
@@ -131,7 +131,8 @@ export function mapSearch({ api }: ScreenContext) {
   function applyFilters() {
     const region = map?.getRegion() ?? lastRegion
     if (timer) clearTimeout(timer), (timer = null)
-    void ask(region, region?.zoom ?? state.scale)
+    // before the map has shown a view: the districts of the whole place
+    void ask(region, region?.zoom ?? START.zoom)
     if (state.sheet.open) void homes.reload()
   }
 
@@ -144,7 +145,7 @@ export function mapSearch({ api }: ScreenContext) {
         (r) => filter.setConditions(r.data?.condition),
         () => {},
       )
-      await Promise.all([ask(null, START.zoom), first])
+      await Promise.all([ask(null, START.zoom, true), first])
     },
     onUnload() {
       if (timer) clearTimeout(timer)
