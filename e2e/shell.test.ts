@@ -1,13 +1,15 @@
 // The app's frame: the tab bar, tab switching, a deep link over home and the browser's back.
 import { describe, expect, it } from 'vitest'
-import { useJourney } from './harness.ts'
+import { openAsMember, useJourney } from './harness.ts'
 
 const journey = useJourney()
 const open = (path: string) => journey.open(path)
 
 describe('app shell', () => {
   it('launches on home with the four tabs, switches tabs and keeps each tab alive', async () => {
-    const { page, errors } = await open('/wap/')
+    // a member: the profile's gear leads a visitor to the login chooser, a member to the settings
+    await openAsMember(journey, '/wap/')
+    const { page, errors } = journey.opened
     const tabs = page.locator('.lt-tab-bar [role="tab"]')
     await tabs.first().waitFor({ timeout: 20_000 })
     expect((await tabs.allTextContents()).map((t) => t.trim())).toEqual(['首页', '找顾问', '推荐房源', '我的'])
