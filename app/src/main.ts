@@ -4,6 +4,10 @@ import { createApp, shallowReactive } from 'vue'
 import App from './App.vue'
 import { registerKxComponents } from './components/kx'
 import { attachBrowser, type BrowserShell } from './components/shell/browser'
+import { preloadView } from './components/shell/pageLoader'
+import { Api } from './api'
+import { ENTRY_ROUTE, routeKey } from './config/routes'
+import { homeQuery } from './pages/index/index'
 import { hideSplash } from './components/shell/splash'
 import { createWebPlatform, toastModule } from './platform/web'
 import { createServices, launch } from './utils/launch'
@@ -23,6 +27,14 @@ const services = createServices(platform, {
 followTheme(services.store)
 void launch(services)
 browser = attachBrowser(services.router)
+// The first screen's chunk is found only when the shell draws it, and the home screen asks for
+// "/home" only once that chunk has arrived and run: start both now, side by side; its first
+// request takes the reply over.
+const first = services.router.top()
+if (first && routeKey(first.route) === ENTRY_ROUTE) {
+  preloadView(first.route)
+  services.api.prefetch(Api.indexList, homeQuery(services.storage))
+}
 
 const app = createApp(App, { services })
 registerKxComponents(app)

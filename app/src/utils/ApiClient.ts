@@ -1,7 +1,23 @@
 import { OWN_CITY_PARAMS } from '../api'
-import { ApiError, type ApiClient, type Envelope, type Http, type KeyValueStorage, type Params } from './types'
+import { ApiError, type ApiClient, type Envelope, type Http, type HttpResponse, type KeyValueStorage, type Params } from './types'
 
 export const REQUEST_TIMEOUT_MS = 60000
+
+/**
+ * How old a reply asked for ahead may be when its screen's request comes: older, and the
+ * screen asks afresh (its first show came late, after a failed chunk, say).
+ */
+export const PREFETCH_FRESH_MS = 10000
+
+export interface PrefetchingApiClient extends ApiClient {
+  /**
+   * Sends a GET now, before the screen that needs it has loaded. The next GET of the same path
+   * takes that reply over when it would send the very same request (URL and headers) within
+   * PREFETCH_FRESH_MS; any other next GET of the path drops it and goes out as usual. Nothing
+   * of the reply (toast, logout) is acted on until a request has taken it over.
+   */
+  prefetch(path: string, params?: Params): void
+}
 
 export interface ApiClientDeps {
   baseUrl: string
@@ -48,7 +64,7 @@ function fileNameOf(source: Blob | string, type: string): string {
   return ext ? `upload.${ext}` : 'upload'
 }
 
-export function createApiClient(deps: ApiClientDeps): ApiClient {
+export function createApiClient(deps: ApiClientDeps): PrefetchingApiClient {
   function withCity(path: string, params: Params | undefined): Params {
     const out: Params = { ...(params ?? {}) }
     if (OWN_CITY_PARAMS.has(bare(path))) return out
@@ -64,6 +80,16 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   function token(): string {
     const t = deps.storage.get('accessToken')
     return typeof t === 'string' ? t : ''
+  }
+
+  // one reply asked for ahead, waiting for the first GET of its path
+  let ahead: { path: string; url: string; headers: string; at: number; res: Promise<HttpResponse> } | null = null
+
+  function takeAhead(method: string, path: string, url: string, headers: Record<string, string>): Promise<HttpResponse> | null {
+    if (!ahead || method !== 'GET' || ahead.path !== bare(path)) return null
+    const a = ahead
+    ahead = null
+    return a.url === url && a.headers === JSON.stringify(headers) && Date.now() - a.at <= PREFETCH_FRESH_MS ? a.res : null
   }
 
   async function send<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, params: Params | undefined, body?: FormData): Promise<Envelope<T>> {
@@ -85,7 +111,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     }
     let res
     try {
-      res = await deps.http.request({ method, url, headers, body: payload, timeoutMs: REQUEST_TIMEOUT_MS })
+      res = await (takeAhead(method, path, url, headers) ?? deps.http.request({ method, url, headers, body: payload, timeoutMs: REQUEST_TIMEOUT_MS }))
     } catch (e) {
       throw new ApiError('transport', e instanceof Error ? e.message : String(e))
     }
@@ -105,6 +131,19 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
   }
 
   return {
+    prefetch(path, params) {
+      const url = joinUrl(deps.baseUrl, path, toQueryString(withCity(path, params)))
+      const headers = { 'x-api-key': token() }
+      let res: Promise<HttpResponse>
+      try {
+        res = deps.http.request({ method: 'GET', url, headers, timeoutMs: REQUEST_TIMEOUT_MS })
+      } catch (e) {
+        res = Promise.reject(e)
+      }
+      // a failure nobody takes over is nobody's to report
+      res.catch(() => {})
+      ahead = { path: bare(path), url, headers: JSON.stringify(headers), at: Date.now(), res }
+    },
     get: (path, params) => send('GET', path, params),
     post: (path, params) => send('POST', path, params),
     put: (path, params) => send('PUT', path, params),

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { AppConfig } from '../config/AppConfig'
 import { ConstDataConfig, themeList, type Theme } from '../config/ConstDataConfig'
 import { createStore, type Store } from '../store'
-import { createApiClient } from './ApiClient'
+import { createApiClient, type PrefetchingApiClient } from './ApiClient'
 import { createAppUtil } from './AppUtil'
 import { ScreenStack, type StackOptions } from './Router'
 import { appConfig, type Services } from './screen'
@@ -36,6 +36,8 @@ export function customBarOf(statusBar: number, platform: string): number {
 
 export interface AppServices extends Services {
   router: ScreenStack
+  /** The entry asks for the first screen's data before that screen has loaded. */
+  api: PrefetchingApiClient
 }
 
 export function createServices(platform: Platform, stackOptions: StackOptions = {}): AppServices {

@@ -8,6 +8,16 @@ import { hideSplashAfterPaint } from './splash'
 const views = import.meta.glob('../../pages/**/*.vue')
 const cache = new Map<string, Component>()
 
+/**
+ * Starts fetching a route's view (its chunk, what it imports and its styles) now, ahead of its
+ * first draw; the draw then finds it loaded or on its way.
+ */
+export function preloadView(route: string): void {
+  const loader = views[`../../${routeKey(route)}.vue`]
+  // a failure here is met again, and handled, when the screen is drawn
+  if (loader) void loader().catch(() => {})
+}
+
 export function viewFor(route: string): Component {
   const key = routeKey(route)
   const hit = cache.get(key)

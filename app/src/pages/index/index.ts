@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
+import type { KeyValueStorage } from '@/utils/types'
 import type { BuilderHouse, RentHouse, SaleHouse, SectionHeader } from '@/components/cards/types'
 
 export interface MenuEntry { name?: string; image?: string; type?: unknown; path?: unknown }
@@ -43,6 +44,13 @@ const list = <T>(v: T[] | null | undefined): T[] => (Array.isArray(v) ? v : [])
 /** The line a notice shows in the slider. */
 export const noticeText = (n: HomeNotice) => n.name || n.member_nickname || ''
 
+/** The query of "/home": the stored city's codes, each the empty text when the record or the code is absent. */
+export function homeQuery(storage: KeyValueStorage): { city_id: unknown; county_id: unknown } {
+  const cur = storage.get('curCity')
+  const c = (cur && typeof cur === 'object' ? cur : {}) as { city_code?: unknown; county_code?: unknown }
+  return { city_id: c.city_code ?? '', county_id: c.county_code ?? '' }
+}
+
 export function index({ api, storage, router, page, store, config }: ScreenContext) {
   const appName = config.SettingConfig.appName
   const state = reactive({
@@ -81,10 +89,8 @@ export function index({ api, storage, router, page, store, config }: ScreenConte
   }
 
   async function load(refresh: boolean) {
-    const cur = storage.get('curCity')
-    const c = (cur && typeof cur === 'object' ? cur : {}) as { city_code?: unknown; county_code?: unknown }
     try {
-      const env = await api.get<HomeReply>(Api.indexList, { city_id: c.city_code ?? '', county_id: c.county_code ?? '' })
+      const env = await api.get<HomeReply>(Api.indexList, homeQuery(storage))
       page.setTitle(appName)
       if (refresh) page.stopPullDownRefresh()
       fill(env.data && typeof env.data === 'object' ? env.data : {})
