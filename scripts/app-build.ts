@@ -24,12 +24,19 @@ export function appIsStale(): boolean {
   return SOURCES.some((s) => newestMtime(path.join(ROOT, s)) > built)
 }
 
+/**
+ * The environment of a build: always a production build, whoever asks for it (a test run
+ * sets NODE_ENV=test, and Vue would then keep its development-only code in the bundle).
+ */
+const buildEnv = (extra: Record<string, string> = {}) => ({ ...process.env, NODE_ENV: 'production', ...extra })
+
 export function ensureAppBuilt(log: (s: string) => void = console.log): void {
   if (!appIsStale()) return
   log('building the app…')
   const r = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
+    env: buildEnv(),
   })
   if (r.status !== 0) throw new Error('app build failed')
 }
@@ -52,7 +59,7 @@ export function ensureAppVariantBuilt(outDir: string, env: Record<string, string
   const r = spawnSync(
     process.execPath,
     [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', 'app/vite.config.ts', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
-    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } },
+    { cwd: ROOT, stdio: 'inherit', env: buildEnv(env) },
   )
   if (r.status !== 0) throw new Error(`app build into ${outDir} failed`)
   fs.writeFileSync(stamp, wanted)
