@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { h, nextTick, reactive, type Component } from 'vue'
 import CardList from '@/components/cards/CardList.vue'
-import { extendsList } from './pagedList'
+import { createMorePages, extendsList } from './pagedList'
 
 describe('a later page added to a list', () => {
   const a = { id: 1 }
@@ -36,5 +36,65 @@ describe('a later page added to a list', () => {
     state.items = [{ id: 7 }]
     await nextTick()
     expect(w.find('.c').element).not.toBe(first)
+  })
+})
+
+describe('more / nomore pages', () => {
+  /** A list whose pages are answered by hand: `replies[i]` settles the i-th request. */
+  function setup(size = 2) {
+    const state = reactive({ page: 1, loadingType: 'more' as 'more' | 'nomore', list: [] as number[] })
+    const asked: number[] = []
+    const replies: { resolve(rows: number[]): void; reject(): void }[] = []
+    let pulls = 0
+    const pages = createMorePages<number>({
+      state,
+      size,
+      fetch: (page) => {
+        asked.push(page)
+        return new Promise((resolve, reject) => replies.push({ resolve, reject: () => reject(new Error('no network')) }))
+      },
+      rows: () => state.list,
+      setRows: (rows) => (state.list = rows),
+      endPull: () => pulls++,
+    })
+    return { state, asked, replies, pages, pulls: () => pulls }
+  }
+
+  it('a full page means more; a short one ends the list', async () => {
+    const t = setup()
+    const first = t.pages.restart(false)
+    t.replies[0].resolve([1, 2])
+    await first
+    expect([t.state.list, t.state.loadingType]).toEqual([[1, 2], 'more'])
+    const second = t.pages.next()
+    t.replies[1].resolve([3])
+    await second
+    expect([t.asked, t.state.list, t.state.loadingType]).toEqual([[1, 2], [1, 2, 3], 'nomore'])
+  })
+
+  it('a failed page, the first one too, is asked for again at the next reach of the end', async () => {
+    const t = setup()
+    const first = t.pages.restart(false)
+    t.replies[0].reject()
+    await first
+    const again = t.pages.next()
+    t.replies[1].resolve([1, 2])
+    await again
+    const second = t.pages.next()
+    t.replies[2].reject()
+    await second
+    void t.pages.next()
+    expect(t.asked).toEqual([1, 1, 2, 2])
+  })
+
+  it('a restart drops the reply of the list before it, and a refresh ends its pull either way', async () => {
+    const t = setup()
+    const old = t.pages.restart(true)
+    const fresh = t.pages.restart(true)
+    t.replies[1].resolve([7])
+    t.replies[0].resolve([1, 2])
+    await Promise.all([old, fresh])
+    expect([t.state.list, t.state.loadingType, t.pulls()]).toEqual([[7], 'nomore', 2])
+    expect(t.pages.inFlight).toBe(false)
   })
 })

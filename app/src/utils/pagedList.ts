@@ -95,3 +95,78 @@ export function createPagedList<T, R>(opts: PagedListOptions<T, R>): PagedList<T
     },
   }
 }
+
+/** The paging state of a member's list that shows "more" / "nomore" under its rows. */
+export interface MorePagesState {
+  page: number
+  loadingType: 'more' | 'nomore'
+}
+
+export interface MorePages {
+  /** A page is on its way for the current list. */
+  readonly inFlight: boolean
+  /** Starts the list again from page 1; replies to pages asked for before are dropped. */
+  restart(refresh: boolean): Promise<void>
+  /** Asks for the page after the current one. */
+  next(): Promise<void>
+}
+
+/**
+ * Pages of `size` records asked for one after another: a full page means more may follow, a
+ * reply that belongs to a list started before is dropped, and a later page that failed is
+ * asked for again at the next reach of the end rather than skipped. `refresh` loads end the
+ * pull-down when their reply is in, dropped or not.
+ */
+export function createMorePages<T>(o: {
+  state: MorePagesState
+  size: number
+  /** The records of one page; rejects when the page could not be had. */
+  fetch(page: number): Promise<T[]>
+  rows(): T[]
+  setRows(rows: T[]): void
+  endPull(): void
+  /** Runs when the current list's page has come or failed. */
+  settled?(): void
+}): MorePages {
+  let generation = 0
+  let inFlight = false
+
+  async function load(refresh: boolean) {
+    const gen = generation
+    const pageNo = o.state.page
+    inFlight = true
+    try {
+      const rows = await o.fetch(pageNo)
+      if (refresh) o.endPull()
+      if (gen !== generation) return
+      o.state.loadingType = rows.length === o.size ? 'more' : 'nomore'
+      o.setRows([...o.rows(), ...rows])
+    } catch {
+      if (refresh) o.endPull()
+      if (gen !== generation) return
+      // the next reach of the end asks for this page again (the first one too)
+      o.state.page = pageNo - 1
+    } finally {
+      if (gen === generation) {
+        inFlight = false
+        o.settled?.()
+      }
+    }
+  }
+
+  return {
+    get inFlight() {
+      return inFlight
+    },
+    restart(refresh) {
+      generation++
+      o.state.page = 1
+      o.setRows([])
+      return load(refresh)
+    },
+    next() {
+      o.state.page += 1
+      return load(false)
+    },
+  }
+}

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { Api } from '@/api'
 import { entrustStatus, navEntrustList } from '@/config/ConstDataConfig'
 import type { ScreenContext } from '@/utils/screen'
+import { createMorePages } from '@/utils/pagedList'
 
 export const ENTRUST_PAGE_SIZE = 10
 
@@ -64,40 +65,23 @@ export function entrustList({ api, store, page: screen }: ScreenContext) {
     loading: true,
   })
   // a change of kind or a reload starts a new list: replies asked for before it are dropped
-  let generation = 0
-  let inFlight = false
-
-  async function fetchPage(refresh: boolean) {
-    const gen = generation
-    const kind = navEntrustList[state.tabCurrentIndex]
-    const pageNo = state.page
-    inFlight = true
-    try {
-      const env = await api.get<EntrustRecord[]>(Api.getEntrustList, { type: kind.state, page: pageNo, api_token: store.state.accessToken })
-      if (refresh) screen.stopPullDownRefresh()
-      if (gen !== generation) return
-      const rows = Array.isArray(env.data) ? env.data : []
-      state.loadingType = rows.length === ENTRUST_PAGE_SIZE ? 'more' : 'nomore'
-      state.entrustList = [...state.entrustList, ...rows]
-      state.loading = false
-    } catch {
-      if (refresh) screen.stopPullDownRefresh()
-      if (gen !== generation) return
-      state.loading = false
-      // a later page that failed is asked for again at the next bottom rather than skipped
-      if (pageNo > 1) state.page = pageNo - 1
-    } finally {
-      if (gen === generation) inFlight = false
-    }
-  }
+  const pages = createMorePages<EntrustRecord>({
+    state,
+    size: ENTRUST_PAGE_SIZE,
+    fetch: async (page) => {
+      const kind = navEntrustList[state.tabCurrentIndex]
+      const env = await api.get<EntrustRecord[]>(Api.getEntrustList, { type: kind.state, page, api_token: store.state.accessToken })
+      return Array.isArray(env.data) ? env.data : []
+    },
+    rows: () => state.entrustList,
+    setRows: (rows) => (state.entrustList = rows),
+    endPull: () => screen.stopPullDownRefresh(),
+    settled: () => (state.loading = false),
+  })
 
   function restart(refresh: boolean) {
-    generation++
-    inFlight = false
-    state.page = 1
-    state.entrustList = []
     state.loading = true
-    void fetchPage(refresh)
+    void pages.restart(refresh)
   }
 
   return {
@@ -112,9 +96,8 @@ export function entrustList({ api, store, page: screen }: ScreenContext) {
       restart(true)
     },
     onReachBottom() {
-      if (state.loadingType === 'nomore' || !state.entrustList.length || inFlight) return
-      state.page += 1
-      void fetchPage(false)
+      if (state.loadingType === 'nomore' || !state.entrustList.length || pages.inFlight) return
+      void pages.next()
     },
     /** A tap on tab i, or a swipe that brings pane i into view. */
     tabClick(i: number) {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
+import { createMorePages } from '@/utils/pagedList'
 import { ApiError } from '@/utils/types'
 
 export interface AuthRecord {
@@ -55,40 +56,19 @@ export function list({ api, platform, page: screen }: ScreenContext) {
     removing: '' as string,
   })
   // a refetch from page 1 drops the replies of pages asked for before it
-  let generation = 0
-  let inFlight = false
-  let lastFailed = false
-
-  async function ask(endPull: boolean) {
-    const gen = generation
-    inFlight = true
-    try {
-      const env = await api.get(Api.thirdPartyAuthList, { page: state.page })
-      if (gen !== generation) return
-      const rows = rowsOf(env.data)
-      state.loadingType = rows.length === AUTH_PAGE_SIZE ? 'more' : 'nomore'
-      state.list = [...state.list, ...rows]
-      lastFailed = false
-    } catch {
-      if (gen !== generation) return
-      lastFailed = true
-    } finally {
-      if (gen === generation) {
-        inFlight = false
-        state.loading = false
-      }
-      // even a reply dropped for a newer list ends the pull it was asked for
-      if (endPull) screen.stopPullDownRefresh()
-    }
-  }
+  const pages = createMorePages<AuthRecord>({
+    state,
+    size: AUTH_PAGE_SIZE,
+    fetch: async (page) => rowsOf((await api.get(Api.thirdPartyAuthList, { page })).data),
+    rows: () => state.list,
+    setRows: (rows) => (state.list = rows),
+    endPull: () => screen.stopPullDownRefresh(),
+    settled: () => (state.loading = false),
+  })
 
   function restart(endPull: boolean) {
-    generation++
-    lastFailed = false
-    state.page = 1
-    state.list = []
     state.loadingType = 'more'
-    return ask(endPull)
+    return pages.restart(endPull)
   }
 
   return {
@@ -96,13 +76,11 @@ export function list({ api, platform, page: screen }: ScreenContext) {
     clientName,
     formatTime,
     onLoad() {
-      void ask(false)
+      void restart(false)
     },
     onReachBottom() {
-      if (state.loadingType === 'nomore' || inFlight) return
-      // a page that failed is asked for again rather than skipped
-      if (!lastFailed) state.page += 1
-      void ask(false)
+      if (state.loadingType === 'nomore' || pages.inFlight) return
+      void pages.next()
     },
     onPullDownRefresh() {
       void restart(true)

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
+import { createMorePages } from '@/utils/pagedList'
 import type { Feedback } from './kinds'
 
 export const FEEDBACK_PAGE_SIZE = 10
@@ -16,40 +17,20 @@ export function list({ api, store, router, util, page: screen }: ScreenContext) 
     loading: true,
   })
   // a pull-down starts a new list: replies to pages asked for before it are dropped
-  let generation = 0
-  let inFlight = false
+  const pages = createMorePages<Feedback>({
+    state,
+    size: FEEDBACK_PAGE_SIZE,
+    fetch: async (page) => {
+      const env = await api.get<Feedback[]>(Api.opinionList, { page, api_token: store.state.accessToken })
+      return Array.isArray(env.data) ? env.data : []
+    },
+    rows: () => state.list,
+    setRows: (rows) => (state.list = rows),
+    endPull: () => screen.stopPullDownRefresh(),
+    settled: () => (state.loading = false),
+  })
   let sentToLogin = false
-
-  async function fetchPage(refresh: boolean) {
-    const gen = generation
-    const pageNo = state.page
-    inFlight = true
-    try {
-      const env = await api.get<Feedback[]>(Api.opinionList, { page: pageNo, api_token: store.state.accessToken })
-      if (refresh) screen.stopPullDownRefresh()
-      if (gen !== generation) return
-      const rows = Array.isArray(env.data) ? env.data : []
-      state.loadingType = rows.length === FEEDBACK_PAGE_SIZE ? 'more' : 'nomore'
-      state.list = [...state.list, ...rows]
-    } catch {
-      if (refresh) screen.stopPullDownRefresh()
-      if (gen !== generation) return
-      // the same page is asked for again at the next bottom rather than skipped
-      if (pageNo > 1) state.page = pageNo - 1
-    } finally {
-      if (gen === generation) {
-        state.loading = false
-        inFlight = false
-      }
-    }
-  }
-
-  function restart(refresh: boolean) {
-    generation++
-    state.page = 1
-    state.list = []
-    void fetchPage(refresh)
-  }
+  const restart = (refresh: boolean) => void pages.restart(refresh)
 
   return {
     state,
@@ -76,9 +57,8 @@ export function list({ api, store, router, util, page: screen }: ScreenContext) 
       restart(true)
     },
     onReachBottom() {
-      if (state.loadingType === 'nomore' || inFlight || state.loading) return
-      state.page += 1
-      void fetchPage(false)
+      if (state.loadingType === 'nomore' || pages.inFlight || state.loading) return
+      void pages.next()
     },
     open(rec: Feedback) {
       router.push(`${FEEDBACK_DETAIL}?id=${encodeURIComponent(String(rec.id))}`)

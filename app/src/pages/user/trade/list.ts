@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { Api } from '@/api'
 import { entrustStatus } from '@/config/ConstDataConfig'
 import type { ScreenContext } from '@/utils/screen'
+import { createMorePages } from '@/utils/pagedList'
 
 export const TRADE_PAGE_SIZE = 10
 export const TRADE_DETAIL = '/pages/user/trade/detail'
@@ -40,35 +41,23 @@ export function list({ api, store, router, util, page: screen }: ScreenContext) 
     /** A request is out; the empty placeholder waits for its reply. */
     loading: true,
   })
-  let generation = 0
+  const pages = createMorePages<TradeSummary>({
+    state,
+    size: TRADE_PAGE_SIZE,
+    fetch: async (page) => {
+      const env = await api.get<TradeSummary[]>(Api.userTranslist, { page, api_token: store.state.accessToken })
+      return Array.isArray(env.data) ? env.data : []
+    },
+    rows: () => state.list,
+    setRows: (rows) => (state.list = rows),
+    endPull: () => screen.stopPullDownRefresh(),
+    settled: () => (state.loading = false),
+  })
   let sentToLogin = false
 
-  async function fetchPage(refresh: boolean) {
-    const gen = generation
-    const pageNo = state.page
-    state.loading = true
-    try {
-      const env = await api.get<TradeSummary[]>(Api.userTranslist, { page: pageNo, api_token: store.state.accessToken })
-      if (refresh) screen.stopPullDownRefresh()
-      if (gen !== generation) return
-      const rows = Array.isArray(env.data) ? env.data : []
-      state.loadingType = rows.length === TRADE_PAGE_SIZE ? 'more' : 'nomore'
-      state.list = [...state.list, ...rows]
-    } catch {
-      if (refresh) screen.stopPullDownRefresh()
-      if (gen !== generation) return
-      // the same page is asked for again at the next bottom rather than skipped
-      if (pageNo > 1) state.page = pageNo - 1
-    } finally {
-      if (gen === generation) state.loading = false
-    }
-  }
-
   function restart(refresh: boolean) {
-    generation++
-    state.page = 1
-    state.list = []
-    void fetchPage(refresh)
+    state.loading = true
+    void pages.restart(refresh)
   }
 
   return {
@@ -91,8 +80,8 @@ export function list({ api, store, router, util, page: screen }: ScreenContext) 
     },
     onReachBottom() {
       if (state.loadingType === 'nomore' || !state.list.length || state.loading) return
-      state.page += 1
-      void fetchPage(false)
+      state.loading = true
+      void pages.next()
     },
     open(rec: TradeSummary) {
       router.push({ route: TRADE_DETAIL, query: { id: String(rec.id) } })
