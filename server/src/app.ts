@@ -85,7 +85,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     },
     // errors of the HTTP parser (headers over the limit, garbage): answered in the envelope too
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
-      if (err.code === 'ECONNRESET' || err.code === 'EPIPE' || !socket.writable) return socket.destroy()
+      if (isHangUp(err) || !socket.writable) return socket.destroy()
       const tooLarge = err.code === 'HPE_HEADER_OVERFLOW'
       const body = JSON.stringify({ code: Code.invalid, msg: tooLarge ? '请求头过大' : '请求格式不正确', data: null } satisfies Envelope)
       socket.end(
@@ -130,7 +130,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
       return reply.hijack()
     }
     // files and pages outside the API keep their HTTP status: only the app reads envelopes
-    if (!req.url.startsWith('/api/') && err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    if (!isApiUrl(req.url) && err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).type('text/plain; charset=utf-8').send(err.statusCode === 404 ? 'not found' : 'bad request')
     }
     if (err instanceof Refusal) return reply.status(200).send({ code: err.code, msg: err.message, data: null } satisfies Envelope)

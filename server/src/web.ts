@@ -157,11 +157,8 @@ export async function registerWeb(app: FastifyInstance) {
     dotfiles: 'deny',
     maxAge: 30 * 86400 * 1000,
     // only picture files by their name; the upload gave each its true extension, so the type
-    // sent is the picture's own, and the browser must not guess another
+    // sent is the picture's own (and every reply says nosniff: the browser must not guess another)
     allowedPath: (pathName) => /^\/[A-Za-z0-9_-]+\.(jpg|jpeg|png|gif|webp)$/.test(pathName),
-    setHeaders(res) {
-      res.setHeader('x-content-type-options', 'nosniff')
-    },
   })
 
   await registerMedia(app)
