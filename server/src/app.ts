@@ -111,7 +111,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   // Resolve the member once per request: header first, then api_token in query or body.
   app.addHook('preHandler', async (req) => {
     req.token = tokenOf(req)
-    req.member = req.token ? ctx.tokens.resolve(req.token) : null
+    req.member = req.token ? await ctx.tokens.resolve(req.token) : null
   })
 
   // A request's one log line, at its end: what was asked (URL by loggableUrl), the status and

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildApp, type App } from './app.ts'
-import { openDatabase, type DB } from './db/connection.ts'
+import { openStore, type DB } from './db/connection.ts'
 import { seedDemo } from './db/seed.ts'
 import { readSettings, type Settings } from './settings.ts'
 import { demoSignIn, noSignIn, outboxSms, type SignInProvider, type SmsProvider } from './auth/providers.ts'
@@ -35,6 +35,8 @@ export function configurationProblem(settings: Settings, env: NodeJS.ProcessEnv 
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) return `PORT=${settings.port} is not a port number.`
   if (!Number.isInteger(settings.seedScale) || settings.seedScale < 0) return `SEED_SCALE=${settings.seedScale} must be a whole number (0 = demo size).`
   if (!Number.isInteger(settings.workers) || settings.workers < 1 || settings.workers > 64) return `WORKERS=${settings.workers} must be a whole number from 1 to 64.`
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) return 'DATABASE_URL must be a postgres:// address (leave it empty for SQLite in DATA_DIR).'
+  if (!Number.isInteger(settings.dbPoolSize) || settings.dbPoolSize < 1 || settings.dbPoolSize > 200) return `DB_POOL_SIZE=${settings.dbPoolSize} must be a whole number from 1 to 200.`
   return null
 }
 
@@ -85,11 +87,11 @@ export function checkWritable(dataDir: string, db?: DB): void {
   } catch (e) {
     fail(e)
   }
-  if (!db) return
+  if (!db?.sqlite) return
   try {
     // rewriting the header's user version is a real write that changes nothing
-    const version = Number(db.pragma('user_version', { simple: true }))
-    db.pragma(`user_version = ${Number.isSafeInteger(version) ? version : 0}`)
+    const version = Number(db.sqlite.pragma('user_version', { simple: true }))
+    db.sqlite.pragma(`user_version = ${Number.isSafeInteger(version) ? version : 0}`)
   } catch (e) {
     fail(e)
   }
@@ -100,18 +102,19 @@ async function openPrepared(settings: Settings): Promise<DB> {
   checkWritable(settings.dataDir)
   let db: DB
   try {
-    db = openDatabase(path.join(settings.dataDir, 'lanting.db'))
+    db = await openStore(settings.databaseUrl, settings.dataDir, { max: settings.dbPoolSize })
   } catch (e) {
     const err = e as NodeJS.ErrnoException
-    throw new Error(`the database in ${settings.dataDir} cannot be opened: ${err.code ? `${err.code} ` : ''}${err.message}`)
+    const where = settings.databaseUrl ? 'the PostgreSQL of DATABASE_URL' : `the database in ${settings.dataDir}`
+    throw new Error(`${where} cannot be opened: ${err.code ? `${err.code} ` : ''}${err.message}`)
   }
   try {
     checkWritable(settings.dataDir, db)
   } catch (e) {
-    db.close()
+    await db.close()
     throw e
   }
-  const { n } = db.prepare('SELECT count(*) AS n FROM regions').get() as { n: number }
+  const { n } = (await db.prepare('SELECT count(*) AS n FROM regions').get()) as { n: number }
   if (n === 0) {
     const started = Date.now()
     await seedDemo(db, { password: settings.demoPassword, scale: settings.seedScale })
@@ -133,7 +136,7 @@ export async function main(settings: Settings = readSettings()): Promise<Running
     await app.listen({ port: settings.port, host: settings.host })
   } catch (e) {
     await app.close().catch(() => {})
-    db.close()
+    await db.close()
     const err = e as NodeJS.ErrnoException
     const cause = err.code === 'EADDRINUSE' ? 'the port is already in use' : err.code === 'EACCES' ? 'permission denied' : err.message
     throw new Error(`cannot listen on ${settings.host}:${settings.port}: ${cause}`)
@@ -142,9 +145,10 @@ export async function main(settings: Settings = readSettings()): Promise<Running
   if (cluster.isPrimary) console.log(urlOf(port))
 
   // the planner's statistics follow the data: SQLite redoes those that went stale, hourly
+  // (PostgreSQL's autovacuum does as much on its own)
   const optimize = setInterval(() => {
     try {
-      db.pragma('optimize')
+      db.sqlite?.pragma('optimize')
     } catch (e) {
       app.log.warn({ err: e }, 'PRAGMA optimize failed')
     }
@@ -155,8 +159,9 @@ export async function main(settings: Settings = readSettings()): Promise<Running
   const close = () =>
     (closing ??= (async () => {
       clearInterval(optimize)
+      // requests in flight are answered first; then the database goes
       await app.close()
-      db.close()
+      await db.close()
     })())
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -180,7 +185,7 @@ export async function main(settings: Settings = readSettings()): Promise<Running
 export async function primary(settings: Settings = readSettings()): Promise<void> {
   const problem = configurationProblem(settings)
   if (problem) throw new Error(problem)
-  ;(await openPrepared(settings)).close()
+  await (await openPrepared(settings)).close()
 
   let stopping = false
   let listening = 0

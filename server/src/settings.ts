@@ -37,6 +37,12 @@ export interface Settings {
   trustProxy: string[]
   /** Key of the agency's own routes (listing price and status), sent as x-agency-key; '' = those routes refuse everyone. */
   agencyApiKey: string
+  /** postgres://… : PostgreSQL shared by every server; '' = SQLite in the data folder. */
+  databaseUrl: string
+  /** Connections each server process keeps to PostgreSQL. */
+  dbPoolSize: number
+  /** Where members' pictures are kept; servers sharing a PostgreSQL must share this folder. */
+  uploadsDir: string
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -61,5 +67,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatProvider: env.WECHAT_PROVIDER ?? '',
     trustProxy: (env.TRUST_PROXY ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     agencyApiKey: env.AGENCY_API_KEY ?? '',
+    databaseUrl: env.DATABASE_URL ?? '',
+    dbPoolSize: Number(env.DB_POOL_SIZE ?? 10),
+    uploadsDir: path.resolve(env.UPLOADS_DIR || path.join(env.DATA_DIR ?? path.join(root, 'data'), 'uploads')),
   }
 }

@@ -1,9 +1,35 @@
 // Server tests: a fresh in-memory database and an app around it, with a clock tests can move.
 import { Writable } from 'node:stream'
 import { buildApp, type AppOptions } from './app.ts'
-import { openDatabase } from './db/connection.ts'
+import { randomBytes } from 'node:crypto'
+import { openDatabase, openPostgres, settleWrites, type DB } from './db/connection.ts'
+import { postgresStore, type Store } from './db/store.ts'
 import { readSettings } from './settings.ts'
 import type { SmsProvider } from './auth/providers.ts'
+
+/** Server tests run on PostgreSQL when this names one, on in-memory SQLite otherwise. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? ''
+
+let admin: Store | null = null
+
+/**
+ * A fresh, migrated, empty database: in memory on SQLite; on PostgreSQL a schema of its own,
+ * dropped again when the store is closed.
+ */
+export async function freshDatabase(): Promise<DB> {
+  if (!TEST_DATABASE_URL) return openDatabase(':memory:')
+  admin ??= postgresStore(TEST_DATABASE_URL, { max: 2 })
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  await admin.exec(`CREATE SCHEMA ${schema}`)
+  const db = await openPostgres(TEST_DATABASE_URL, { schema, max: 4 })
+  const close = db.close.bind(db)
+  return Object.assign(db, {
+    async close() {
+      await close()
+      await admin!.exec(`DROP SCHEMA ${schema} CASCADE`)
+    },
+  })
+}
 
 export async function testApp(
   opts: Partial<AppOptions> & {
@@ -12,8 +38,11 @@ export async function testApp(
     env?: Record<string, string>
   } = {},
 ) {
-  const db = opts.db ?? openDatabase(':memory:')
-  if (opts.seed) await opts.seed(db)
+  const db = opts.db ?? (await freshDatabase())
+  if (opts.seed) {
+    await opts.seed(db)
+    await settleWrites(db)
+  }
   let now = Date.UTC(2026, 11, 1, 8, 0, 0)
   const logLines: string[] = []
   const log = new Writable({
@@ -32,6 +61,8 @@ export async function testApp(
     log,
     ...opts,
   })
+  // a database made here ends with its app
+  if (!opts.db) app.addHook('onClose', () => db.close())
   return {
     app,
     db,

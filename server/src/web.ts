@@ -146,7 +146,7 @@ export async function registerWeb(app: FastifyInstance) {
     })
   }
   // members' uploaded pictures, under the random names the upload gave them
-  const uploadsDir = path.join(settings.dataDir, 'uploads')
+  const uploadsDir = settings.uploadsDir
   fs.mkdirSync(uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {
     root: uploadsDir,

@@ -31,24 +31,24 @@ export function createTokenRepo(db: DB, now: () => number) {
   const revokeAll = db.prepare('DELETE FROM member_tokens WHERE member_id = ?')
   const purge = db.prepare('DELETE FROM member_tokens WHERE expires_at <= ?')
   return {
-    issue(memberId: number, ttlSeconds: number): { token: string; expiresAt: number } {
+    async issue(memberId: number, ttlSeconds: number): Promise<{ token: string; expiresAt: number }> {
       const token = randomBytes(32).toString('base64url')
       const expiresAt = now() + ttlSeconds * 1000
-      insert.run(memberId, sha256(token), expiresAt, now())
+      await insert.run(memberId, sha256(token), expiresAt, now())
       return { token, expiresAt }
     },
-    resolve(token: string): MemberRow | null {
+    async resolve(token: string): Promise<MemberRow | null> {
       if (!token || token.length > 200) return null
-      return (find.get(sha256(token), now()) as MemberRow | undefined) ?? null
+      return ((await find.get(sha256(token), now())) as MemberRow | undefined) ?? null
     },
-    revoke(token: string) {
-      revoke.run(sha256(token))
+    async revoke(token: string) {
+      await revoke.run(sha256(token))
     },
-    revokeAllOf(memberId: number) {
-      revokeAll.run(memberId)
+    async revokeAllOf(memberId: number) {
+      await revokeAll.run(memberId)
     },
-    purgeExpired() {
-      purge.run(now())
+    async purgeExpired() {
+      await purge.run(now())
     },
   }
 }

@@ -1,4 +1,5 @@
-import type Database from 'better-sqlite3'
+import type { Store } from './store.ts'
+import { pgMigrations } from './pg/schema.ts'
 import { accountsMigrations } from './parts/accounts.ts'
 import { memberMigrations } from './parts/member.ts'
 import { entrustMigrations } from './parts/entrust.ts'
@@ -543,15 +544,22 @@ CREATE TRIGGER builders_spell_update AFTER UPDATE OF builder_name ON builders BE
 /** Every migration, in id order: the base ones, then each part's (their ids never collide). */
 export const migrations: Migration[] = [...baseMigrations, spellMigration, ...accountsMigrations, ...memberMigrations, ...entrustMigrations, ...speedMigrations, ...alertsMigrations, ...mapSearchMigrations].sort((a, b) => a.id - b.id)
 
-export function migrate(db: Database.Database) {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)')
-  const done = new Set((db.prepare('SELECT id FROM schema_migrations').all() as { id: number }[]).map((r) => r.id))
-  const record = db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)')
-  for (const m of migrations) {
-    if (done.has(m.id)) continue
-    db.transaction(() => {
-      db.exec(m.sql)
-      record.run(m.id, m.name, Date.now())
-    })()
-  }
+/**
+ * Brings the store's schema up to date. PostgreSQL has its own list (its DDL differs: types,
+ * triggers); both lists are applied the same way, and on PostgreSQL a lock keeps two servers
+ * starting together from applying one twice.
+ */
+export async function migrate(db: Store) {
+  const list = db.engine === 'postgres' ? pgMigrations : migrations
+  await db.tx(async () => {
+    if (db.engine === 'postgres') await db.exec('SELECT pg_advisory_xact_lock(7355608)')
+    await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)')
+    const done = new Set(await db.prepare<number>('SELECT id FROM schema_migrations').pluck().all())
+    const record = db.prepare('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)')
+    for (const m of list) {
+      if (done.has(m.id)) continue
+      await db.exec(m.sql)
+      await record.run(m.id, m.name, Date.now())
+    }
+  })
 }

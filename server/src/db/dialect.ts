@@ -1,0 +1,12 @@
+// Where the two engines' SQL differs, the one place that says how. Everything else is
+// written once, in SQL both speak.
+import type { Engine } from './store.ts'
+
+export const dialect = {
+  /** `column` is one of the ids in a JSON array bound as the parameter. */
+  inJsonIds(engine: Engine, column: string): string {
+    return engine === 'postgres'
+      ? `${column} IN (SELECT CAST(v AS BIGINT) FROM jsonb_array_elements_text(CAST(? AS jsonb)) AS j(v))`
+      : `${column} IN (SELECT value FROM json_each(?))`
+  },
+}
