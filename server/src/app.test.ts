@@ -14,7 +14,7 @@ describe('envelope and members', () => {
   it('resolves a token from the header or api_token and refuses member routes without one', async () => {
     const t = await testApp({ seed: seedFixture })
     t.app.get('/api/_who', async (req) => ({ code: 0, msg: 'ok', data: requireMember(req).id }))
-    const { token } = t.app.ctx.tokens.issue(MEMBER_1, 60)
+    const { token } = await t.app.ctx.tokens.issue(MEMBER_1, 60)
     expect((await t.app.inject({ url: '/api/_who', headers: { 'x-api-key': token } })).json().data).toBe(MEMBER_1)
     expect((await t.app.inject({ url: `/api/_who?api_token=${token}` })).json().data).toBe(MEMBER_1)
     expect((await t.app.inject({ url: '/api/_who' })).json()).toMatchObject({ code: 401 })
@@ -56,7 +56,7 @@ describe('refusals, faults and the log', () => {
 
   it('keeps tokens, passwords and SMS codes out of every log line', async () => {
     const t = await testApp({ seed: seedFixture })
-    const { token } = t.app.ctx.tokens.issue(MEMBER_1, 3600)
+    const { token } = await t.app.ctx.tokens.issue(MEMBER_1, 3600)
     const secrets = [token, 'QUERY-TOKEN-7f3a', 'PASS-9b1c', 'SMS-4821', 'CODE-5530', 'NEWPWD-77aa', 'REPEAT-77aa']
     // a careless route that logs everything it was given
     t.app.post('/api/_echo', async (req) => {
@@ -89,7 +89,7 @@ describe('tokens', () => {
   ])('with %s', async (_, req, code) => {
     const t = await testApp({ seed: seedFixture })
     t.app.route({ method: ['GET', 'POST'], url: '/api/_who', handler: async (r) => ({ code: 0, msg: 'ok', data: requireMember(r).id }) })
-    const { token } = t.app.ctx.tokens.issue(MEMBER_1, 60)
+    const { token } = await t.app.ctx.tokens.issue(MEMBER_1, 60)
     const res = (await t.app.inject(req(token))).json()
     expect(res.code).toBe(code)
     if (code === 0) expect(res.data).toBe(MEMBER_1)
@@ -99,12 +99,12 @@ describe('tokens', () => {
   it('refuses a revoked token and the token of a disabled member', async () => {
     const t = await testApp({ seed: seedFixture })
     t.app.get('/api/_who', async (r) => ({ code: 0, msg: 'ok', data: requireMember(r).id }))
-    const a = t.app.ctx.tokens.issue(MEMBER_1, 600).token
-    const b = t.app.ctx.tokens.issue(MEMBER_2, 600).token
+    const a = (await t.app.ctx.tokens.issue(MEMBER_1, 600)).token
+    const b = (await t.app.ctx.tokens.issue(MEMBER_2, 600)).token
     const who = async (tok: string) => (await t.app.inject({ url: '/api/_who', headers: { 'x-api-key': tok } })).json().code
     expect([await who(a), await who(b)]).toEqual([0, 0])
-    t.app.ctx.tokens.revoke(a)
-    t.db.prepare('UPDATE members SET status = 0 WHERE id = ?').run(MEMBER_2)
+    await t.app.ctx.tokens.revoke(a)
+    await t.db.prepare('UPDATE members SET status = 0 WHERE id = ?').run(MEMBER_2)
     expect([await who(a), await who(b)]).toEqual([401, 401])
   })
 })

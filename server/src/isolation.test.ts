@@ -14,13 +14,20 @@ import type { DB } from './db/connection.ts'
 
 const cases: CrossMemberCase[] = [...listingCases, ...accountCases, ...memberCases, ...entrustCases, ...alertsCases]
 
+/** Tables with a member_id column, as the engine's catalogue lists them. */
+async function memberTables(db: DB): Promise<string[]> {
+  const names =
+    db.engine === 'postgres'
+      ? await db.prepare<string>("SELECT table_name FROM information_schema.columns WHERE table_schema = current_schema() AND column_name = 'member_id'").pluck().all()
+      : await db.prepare<string>("SELECT m.name FROM sqlite_master m, pragma_table_info(m.name) c WHERE m.type = 'table' AND c.name = 'member_id'").pluck().all()
+  return [...new Set(names)].sort()
+}
+
 /** Every row of A's: the member record and each row of a table with a member_id column. */
-function rowsOf(db: DB, member: number) {
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[])
-    .map((t) => t.name)
-    .filter((t) => (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(t) as { name: string }[]).some((c) => c.name === 'member_id'))
-  const out: Record<string, unknown[]> = { members: db.prepare('SELECT * FROM members WHERE id = ?').all(member) }
-  for (const t of tables.sort()) out[t] = db.prepare(`SELECT * FROM "${t}" WHERE member_id = ? ORDER BY rowid`).all(member)
+async function rowsOf(db: DB, member: number) {
+  const out: Record<string, unknown[]> = { members: await db.prepare('SELECT * FROM members WHERE id = ?').all(member) }
+  // in a fixed order on either engine, whatever order the rows come in
+  for (const t of await memberTables(db)) out[t] = (await db.prepare(`SELECT * FROM "${t}" WHERE member_id = ?`).all(member)).map((r) => JSON.stringify(r)).sort()
   return out
 }
 
@@ -32,9 +39,9 @@ describe('a member sees and changes only their own rows', () => {
 
   it.each(cases.map((c) => [c.route, c] as const))('%s: B with A’s ids', async (_route, c) => {
     const t = await testApp({ seed: seedFixture, log: false })
-    const ids = c.arrange?.(t.db, A, t.now()) ?? {}
-    const tokenB = t.app.ctx.tokens.issue(B, 3600).token
-    const before = rowsOf(t.db, A)
+    const ids = (await c.arrange?.(t.db, A, t.now())) ?? {}
+    const tokenB = (await t.app.ctx.tokens.issue(B, 3600)).token
+    const before = await rowsOf(t.db, A)
 
     const req = c.request(ids)
     const method = String(req.method ?? 'GET').toUpperCase()
@@ -50,20 +57,20 @@ describe('a member sees and changes only their own rows', () => {
 
     expect(res.statusCode).toBeLessThan(500)
     expect(res.body).not.toContain(MARK)
-    expect(rowsOf(t.db, A)).toEqual(before)
+    expect(await rowsOf(t.db, A)).toEqual(before)
     await t.app.close()
   })
 })
 
 describe('a member route without a valid token changes nothing', () => {
-  const tokens: [string, (t: Awaited<ReturnType<typeof testApp>>) => string][] = [
+  const tokens: [string, (t: Awaited<ReturnType<typeof testApp>>) => string | Promise<string>][] = [
     ['no token', () => ''],
     ['a garbage token', () => 'not-a-token-' + 'x'.repeat(32)],
     [
       'a revoked token',
-      (t) => {
-        const { token } = t.app.ctx.tokens.issue(A, 3600)
-        t.app.ctx.tokens.revoke(token)
+      async (t) => {
+        const { token } = await t.app.ctx.tokens.issue(A, 3600)
+        await t.app.ctx.tokens.revoke(token)
         return token
       },
     ],
@@ -72,9 +79,9 @@ describe('a member route without a valid token changes nothing', () => {
 
   it.each(rows)('%s with %s: 401', async (_route, _kind, c, make) => {
     const t = await testApp({ seed: seedFixture, log: false })
-    const ids = c.arrange?.(t.db, A, t.now()) ?? {}
-    const token = make(t)
-    const before = rowsOf(t.db, A)
+    const ids = (await c.arrange?.(t.db, A, t.now())) ?? {}
+    const token = await make(t)
+    const before = await rowsOf(t.db, A)
 
     // whatever token the case's request names itself (A's, for one) is replaced or dropped
     const req = c.request(ids)
@@ -93,7 +100,7 @@ describe('a member route without a valid token changes nothing', () => {
 
     expect(res.json()).toMatchObject({ code: 401, data: null })
     expect(res.body).not.toContain(MARK)
-    expect(rowsOf(t.db, A)).toEqual(before)
+    expect(await rowsOf(t.db, A)).toEqual(before)
     await t.app.close()
   })
 })

@@ -18,15 +18,26 @@ let admin: Store | null = null
  */
 export async function freshDatabase(): Promise<DB> {
   if (!TEST_DATABASE_URL) return openDatabase(':memory:')
-  admin ??= postgresStore(TEST_DATABASE_URL, { max: 2 })
+  return (await freshSchema()).open()
+}
+
+/** A new PostgreSQL schema; each `open` is a connection pool of its own to it, as another server's would be. */
+export async function freshSchema(): Promise<{ schema: string; open(): Promise<DB> }> {
+  admin ??= postgresStore(TEST_DATABASE_URL, { max: 2, idleTimeout: 2 })
   const schema = `t_${randomBytes(6).toString('hex')}`
   await admin.exec(`CREATE SCHEMA ${schema}`)
+  let pools = 0
+  return { schema, open: () => openInSchema(schema, () => ++pools, () => --pools === 0) }
+}
+
+async function openInSchema(schema: string, opened: () => void, lastClosed: () => boolean): Promise<DB> {
+  opened()
   const db = await openPostgres(TEST_DATABASE_URL, { schema, max: 4 })
   const close = db.close.bind(db)
   return Object.assign(db, {
     async close() {
       await close()
-      await admin!.exec(`DROP SCHEMA ${schema} CASCADE`)
+      if (lastClosed()) await admin!.exec(`DROP SCHEMA ${schema} CASCADE`)
     },
   })
 }

@@ -119,6 +119,8 @@ export interface PostgresOptions {
   max?: number
   /** Schema to work in (tests give each app one of its own). */
   schema?: string
+  /** Seconds after which an idle connection is closed; none by default. */
+  idleTimeout?: number
 }
 
 type Sql = postgres.Sql<Record<string, never>>
@@ -130,6 +132,7 @@ export function postgresStore(url: string, opts: PostgresOptions = {}): Store {
     // counts and sums are bigint / numeric; every one of ours fits a double
     types: { number: toNumber } as never,
     onnotice: () => {},
+    ...(opts.idleTimeout ? { idle_timeout: opts.idleTimeout } : {}),
     connection: opts.schema ? { search_path: opts.schema } : {},
   }) as unknown as Sql
   const current = new AsyncLocalStorage<Sql>()

@@ -12,6 +12,7 @@ import member from './member.ts'
 import entrust from './entrust.ts'
 import mapSearch from './mapSearch.ts'
 import alerts from './alerts.ts'
+import health from './health.ts'
 
 /** Every endpoint group, registered under /api. */
-export const routeModules: ((app: App) => Promise<void>)[] = [home, version, city, notice, listing, detail, agent, store, account, member, entrust, alerts, mapSearch]
+export const routeModules: ((app: App) => Promise<void>)[] = [home, version, city, notice, listing, detail, agent, store, account, member, entrust, alerts, mapSearch, health]
