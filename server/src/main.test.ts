@@ -7,6 +7,8 @@ import net from 'node:net'
 import Database from 'better-sqlite3'
 import { checkWritable, configurationProblem, main } from './main.ts'
 import { openDatabase } from './db/connection.ts'
+import { postgresStore, sqliteStore } from './db/store.ts'
+import { TEST_DATABASE_URL } from './test-helpers.ts'
 import { readSettings } from './settings.ts'
 
 const dirs: string[] = []
@@ -56,19 +58,80 @@ describe('starting the server', () => {
       expect(said.mock.calls.map((c) => String(c[0]))).toContain(`岚汀房产 running at http://localhost:${port}/wap/`)
       const home = await (await fetch(`http://127.0.0.1:${port}/api/home`)).json()
       expect(home).toMatchObject({ code: 0, data: { show_name: '福州' } })
-      first.db.prepare("UPDATE regions SET name = '福州市' WHERE id = 350100").run()
+      await first.db.prepare("UPDATE regions SET name = '福州市' WHERE id = 350100").run()
       await first.close()
-      expect(first.db.open).toBe(false)
+      expect(first.db.sqlite!.open).toBe(false)
 
       // a second start keeps what is there
       const second = await main(settings)
-      const row = second.db.prepare('SELECT name, (SELECT count(*) FROM sale_houses) AS n FROM regions WHERE id = 350100').get()
+      const row = await second.db.prepare('SELECT name, (SELECT count(*) FROM sale_houses) AS n FROM regions WHERE id = 350100').get()
       expect(row).toEqual({ name: '福州市', n: 3000 })
       await second.close()
     } finally {
       said.mockRestore()
     }
   })
+
+  it('finishes a request in flight when it is told to stop, then refuses new connections', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-stop-'))
+    dirs.push(dataDir)
+    const settings = { ...readSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIR: '/nonexistent', PORT: '0', HOST: '127.0.0.1' }), logLevel: 'silent' }
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {})
+    try {
+      const running = await main(settings)
+      const port = (running.app.server.address() as { port: number }).port
+      // a request whose body is only half sent when the stop comes
+      const body = JSON.stringify({ phone: '13900000001', password: 'not-the-password', access_type: 'h5' })
+      const socket = net.connect(port, '127.0.0.1')
+      await new Promise((r) => socket.once('connect', r))
+      let reply = ''
+      socket.on('data', (d) => (reply += d))
+      const ended = new Promise((r) => socket.once('end', r))
+      socket.write(`POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`)
+      await new Promise((r) => setTimeout(r, 100))
+      const closed = running.close()
+      await new Promise((r) => setTimeout(r, 100))
+      await expect(fetch(`http://127.0.0.1:${port}/api/home`)).rejects.toThrow()
+      socket.end(body.slice(10))
+      await ended
+      await closed
+      expect(reply).toMatch(/^HTTP\/1\.1 200/)
+      expect(reply).toContain('"code":422')
+      expect(running.db.sqlite!.open).toBe(false)
+    } finally {
+      said.mockRestore()
+    }
+  })
+
+  it.skipIf(!TEST_DATABASE_URL)('with DATABASE_URL runs on PostgreSQL, seeded once with the demo city', async () => {
+    const admin = postgresStore(TEST_DATABASE_URL, { max: 1 })
+    const name = `main_${process.pid}_${Date.now()}`
+    await admin.exec(`CREATE DATABASE ${name}`)
+    const url = new URL(TEST_DATABASE_URL)
+    url.pathname = `/${name}`
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-pg-main-'))
+    dirs.push(dataDir)
+    const settings = { ...readSettings({ NODE_ENV: 'test', DATA_DIR: dataDir, APP_DIR: '/nonexistent', PORT: '0', HOST: '127.0.0.1', DATABASE_URL: url.href }), logLevel: 'silent' }
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {})
+    try {
+      const first = await main(settings)
+      expect(first.db.engine).toBe('postgres')
+      const port = (first.app.server.address() as { port: number }).port
+      expect(await (await fetch(`http://127.0.0.1:${port}/api/home`)).json()).toMatchObject({ code: 0, data: { show_name: '福州' } })
+      expect(await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()).toMatchObject({ code: 0, data: { database: 'ok', engine: 'postgres' } })
+      await first.close()
+      // nothing of it was in the data folder
+      expect(fs.existsSync(path.join(dataDir, 'lanting.db'))).toBe(false)
+      const second = await main(settings)
+      expect(await second.db.prepare('SELECT count(*) AS n FROM sale_houses').get()).toEqual({ n: 3000 })
+      expect(said.mock.calls.filter((c) => String(c[0]).startsWith('seeded the demo city'))).toHaveLength(1)
+      await second.close()
+    } finally {
+      said.mockRestore()
+      await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.close()
+    }
+  }, 120_000)
 
   it('with WORKERS=2 runs two server processes on one port and stops them all on SIGTERM', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-workers-'))
@@ -156,17 +219,17 @@ describe('a start that cannot work stops with its reason', () => {
     expect(out).toContain(`the data folder ${dataDir} cannot be written: ENOTDIR`)
   }, 60_000)
 
-  it('a database that refuses writes is found before the server listens', () => {
+  it('a database that refuses writes is found before the server listens', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-ro-'))
     dirs.push(dataDir)
     const file = path.join(dataDir, 'lanting.db')
-    openDatabase(file).close()
+    await (await openDatabase(file)).close()
     const readOnly = new Database(file, { readonly: true })
     try {
-      expect(() => checkWritable(dataDir, readOnly)).toThrow(`the data folder ${dataDir} cannot be written: `)
-      const writable = openDatabase(file)
+      expect(() => checkWritable(dataDir, sqliteStore(readOnly))).toThrow(`the data folder ${dataDir} cannot be written: `)
+      const writable = await openDatabase(file)
       expect(() => checkWritable(dataDir, writable)).not.toThrow()
-      writable.close()
+      await writable.close()
     } finally {
       readOnly.close()
     }
