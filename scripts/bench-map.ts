@@ -16,7 +16,7 @@ const ROUNDS = 300
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-bench-map-'))
 const file = process.env.BENCH_DB ?? path.join(dir, 'map.db')
 const fresh = !fs.existsSync(file)
-const db = openDatabase(file)
+const db = await openDatabase(file)
 if (fresh) {
   const t0 = Date.now()
   await seedDemo(db, { password: 'bench-pass-1', scale: SCALE })
@@ -54,5 +54,5 @@ for (const [name, body] of cases) {
   console.log(name.padEnd(34), String(bubbles).padStart(7), at(0.5).padStart(9), at(0.99).padStart(9))
 }
 await app.close()
-db.close()
+await db.close()
 if (!process.env.BENCH_DB) fs.rmSync(dir, { recursive: true, force: true })

@@ -9,4 +9,16 @@ export const dialect = {
       ? `${column} IN (SELECT CAST(v AS BIGINT) FROM jsonb_array_elements_text(CAST(? AS jsonb)) AS j(v))`
       : `${column} IN (SELECT value FROM json_each(?))`
   },
+  /**
+   * Appended to a SELECT inside a transaction that looks before it writes: on PostgreSQL the
+   * rows found stay locked until the transaction ends; SQLite's BEGIN IMMEDIATE already
+   * holds the one write lock.
+   */
+  forUpdate(engine: Engine): string {
+    return engine === 'postgres' ? ' FOR UPDATE' : ''
+  },
+  /** After a table name: read it through this index (SQLite's planner picks badly there); PostgreSQL chooses its own. */
+  indexedBy(engine: Engine, index: string): string {
+    return engine === 'postgres' ? '' : ` INDEXED BY ${index}`
+  },
 }

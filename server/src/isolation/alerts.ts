@@ -4,14 +4,16 @@ import type { DB } from '../db/connection.ts'
 import { FZ } from '../test-fixtures.ts'
 
 /** A message of A's about a listing whose title carries MARK, and a saved search of A's named MARK. */
-function alertsOf(db: DB, a: number, now: number) {
-  db.prepare('UPDATE sale_houses SET title = ? WHERE id = 1').run(MARK)
-  const search = db
-    .prepare('INSERT INTO saved_searches (member_id, title, criteria, city_id, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(a, MARK, JSON.stringify({ county_id: FZ, note: MARK }), FZ, now).lastInsertRowid
-  const message = db
-    .prepare('INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at) VALUES (?, 3, 1, 1, ?, 280, ?)')
-    .run(a, search, now).lastInsertRowid
+async function alertsOf(db: DB, a: number, now: number) {
+  await db.prepare('UPDATE sale_houses SET title = ? WHERE id = 1').run(MARK)
+  const search = await db
+    .prepare('INSERT INTO saved_searches (member_id, title, criteria, city_id, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id')
+    .pluck()
+    .get(a, MARK, JSON.stringify({ county_id: FZ, note: MARK }), FZ, now)
+  const message = await db
+    .prepare('INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at) VALUES (?, 3, 1, 1, ?, 280, ?) RETURNING id')
+    .pluck()
+    .get(a, search, now)
   return { message: Number(message), search: Number(search), member: a }
 }
 

@@ -2,6 +2,7 @@
 // member's call can never read or touch another member's rows. The messages themselves are
 // written by the triggers of the alerts migration; the agency's listing update lives here too.
 import type { DB } from '../db/connection.ts'
+import { dialect } from '../db/dialect.ts'
 import { PAGE_SIZE } from '../http.ts'
 import { MessageKind } from '../db/parts/alerts.ts'
 import { chinaDay } from './priceHistory.ts'
@@ -96,11 +97,15 @@ export function createAlertsRepo(db: DB, now: () => number) {
 
   const searches = db.prepare('SELECT id, title, criteria, created_at FROM saved_searches WHERE member_id = ? ORDER BY id DESC')
   const searchCount = db.prepare('SELECT COUNT(*) FROM saved_searches WHERE member_id = ?').pluck()
-  const insertSearch = db.prepare(
-    `INSERT INTO saved_searches (member_id, title, criteria, city_id, district_id, place_column, place_id, price_min, price_max,
-       size_min, size_max, rooms, rooms_or_more, fit_degree, floor_level, direction, is_elevator, sort, created_at)
-     VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)`,
-  )
+  const insertSearch = db
+    .prepare(
+      `INSERT INTO saved_searches (member_id, title, criteria, city_id, district_id, place_column, place_id, price_min, price_max,
+         size_min, size_max, rooms, rooms_or_more, fit_degree, floor_level, direction, is_elevator, sort, created_at)
+       VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?) RETURNING id`,
+    )
+    .pluck()
+  // taken before the count, so two saves at once cannot both find room for one more
+  const lockMember = db.prepare(`SELECT id FROM members WHERE id = ?${dialect.forUpdate(db.engine)}`)
   const removeSearch = db.prepare('DELETE FROM saved_searches WHERE member_id = ? AND id = ?')
   const oneSearch = db.prepare('SELECT id, title, criteria, created_at FROM saved_searches WHERE member_id = ? AND id = ?')
 
@@ -127,43 +132,44 @@ export function createAlertsRepo(db: DB, now: () => number) {
   }
 
   return {
-    messages(memberId: number, n: number): MessageOut[] {
-      return (page.all(memberId, PAGE_SIZE, (n - 1) * PAGE_SIZE) as Record<string, any>[]).map(messageOf)
+    async messages(memberId: number, n: number): Promise<MessageOut[]> {
+      return ((await page.all(memberId, PAGE_SIZE, (n - 1) * PAGE_SIZE)) as Record<string, any>[]).map(messageOf)
     },
-    unreadCount(memberId: number): number {
-      return unread.get(memberId) as number
+    async unreadCount(memberId: number): Promise<number> {
+      return (await unread.get(memberId)) as number
     },
     /** false when the member has no such message. */
-    markRead(memberId: number, id: number): boolean {
-      return db.transaction(() => {
-        if (exists.get(memberId, id) === undefined) return false
-        read.run(memberId, id)
+    markRead(memberId: number, id: number): Promise<boolean> {
+      return db.tx(async () => {
+        if ((await exists.get(memberId, id)) === undefined) return false
+        await read.run(memberId, id)
         return true
-      })()
+      })
     },
-    markAllRead(memberId: number): void {
-      readAll.run(memberId)
+    async markAllRead(memberId: number): Promise<void> {
+      await readAll.run(memberId)
     },
 
-    searches(memberId: number): SavedSearchOut[] {
-      return (searches.all(memberId) as SearchRow[]).map(searchOut)
+    async searches(memberId: number): Promise<SavedSearchOut[]> {
+      return ((await searches.all(memberId)) as SearchRow[]).map(searchOut)
     },
     /** The new search, or null when the member already keeps the most there may be. */
-    saveSearch(memberId: number, title: string, criteria: Record<string, unknown>, m: SearchMatch): SavedSearchOut | null {
-      return db.transaction(() => {
-        if ((searchCount.get(memberId) as number) >= MAX_SAVED_SEARCHES) return null
+    saveSearch(memberId: number, title: string, criteria: Record<string, unknown>, m: SearchMatch): Promise<SavedSearchOut | null> {
+      return db.tx(async () => {
+        await lockMember.get(memberId)
+        if (((await searchCount.get(memberId)) as number) >= MAX_SAVED_SEARCHES) return null
         const at = now()
-        const id = insertSearch.run(
+        const id = (await insertSearch.get(
           memberId, title, JSON.stringify(criteria), m.cityId, m.districtId, m.place?.column ?? null, m.place?.id ?? null,
           m.priceMin, m.priceMax, m.sizeMin, m.sizeMax, m.rooms?.count ?? null, m.rooms?.orMore ? 1 : 0,
           m.fitDegree, m.floorLevel, m.direction, m.elevator, m.sort, at,
-        ).lastInsertRowid
-        return searchOut(oneSearch.get(memberId, Number(id)) as SearchRow)
-      })()
+        )) as number
+        return searchOut((await oneSearch.get(memberId, id)) as SearchRow)
+      })
     },
     /** false when the member has no such search. */
-    removeSearch(memberId: number, id: number): boolean {
-      return db.transaction(() => removeSearch.run(memberId, id).changes > 0)()
+    async removeSearch(memberId: number, id: number): Promise<boolean> {
+      return (await removeSearch.run(memberId, id)).changes > 0
     },
   }
 }
@@ -175,17 +181,18 @@ export const ON_OFFER = 1
 /** The agency's side: changes a listing's price or status; the triggers tell the members. */
 export function createAgencyListingsRepo(db: DB) {
   const get = db.prepare('SELECT id, sale_price, status FROM sale_houses WHERE id = ?')
-  const price = db.prepare('UPDATE sale_houses SET sale_price = ?, unit_price = CAST(round(? * 10000.0 / area) AS INTEGER) WHERE id = ?')
+  // rounded half up on either engine: PostgreSQL's round of a double rounds half to even
+  const price = db.prepare('UPDATE sale_houses SET sale_price = ?, unit_price = CAST(floor(? * 10000.0 / area + 0.5) AS INTEGER) WHERE id = ?')
   const status = db.prepare('UPDATE sale_houses SET status = ? WHERE id = ?')
   return {
     /** The listing as it is after the change, or null when there is no such listing. */
-    update(id: number, change: { salePrice?: number; status?: number }) {
-      return db.transaction(() => {
-        if (!get.get(id)) return null
-        if (change.salePrice !== undefined) price.run(change.salePrice, change.salePrice, id)
-        if (change.status !== undefined) status.run(change.status, id)
-        return get.get(id) as { id: number; sale_price: number; status: number }
-      })()
+    update(id: number, change: { salePrice?: number; status?: number }): Promise<{ id: number; sale_price: number; status: number } | null> {
+      return db.tx(async () => {
+        if (!(await get.get(id))) return null
+        if (change.salePrice !== undefined) await price.run(change.salePrice, change.salePrice, id)
+        if (change.status !== undefined) await status.run(change.status, id)
+        return (await get.get(id)) as { id: number; sale_price: number; status: number }
+      })
     },
   }
 }

@@ -1,6 +1,7 @@
 // A member's entrustments (buy, sell, let). Every statement names the member, so one member's
 // call can never read or touch another member's rows.
 import type { DB } from '../db/connection.ts'
+import { dialect } from '../db/dialect.ts'
 import { PAGE_SIZE } from '../http.ts'
 import { ENTRUST_LAYOUTS } from './conditions.ts'
 
@@ -78,34 +79,37 @@ export function createEntrustsRepo(db: DB, now: () => number) {
        ORDER BY created_at DESC, id DESC LIMIT 1`,
     )
     .pluck()
-  const insert = db.prepare(
-    `INSERT INTO entrusts (member_id, type, city_id, area_id, area_name, community_name, shape, budget, sale_price, rent_price, rent_style, customer_name, customer_phone, remark, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
-  )
+  const insert = db
+    .prepare(
+      `INSERT INTO entrusts (member_id, type, city_id, area_id, area_name, community_name, shape, budget, sale_price, rent_price, rent_style, customer_name, customer_phone, remark, status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?) RETURNING id`,
+    )
+    .pluck()
+  const lockMember = db.prepare(`SELECT id FROM members WHERE id = ?${dialect.forUpdate(db.engine)}`)
   const page = db.prepare(
     `SELECT e.*, r.name AS city_name FROM entrusts e LEFT JOIN regions r ON r.id = e.city_id
      WHERE e.member_id = ? AND e.type = ? ORDER BY e.created_at DESC, e.id DESC LIMIT ? OFFSET ?`,
   )
 
-  // IMMEDIATE takes the write lock before the look-up, so two requests of one double tap
-  // (even in two server processes) cannot both find nothing and both insert
-  const save = db.transaction((memberId: number, e: EntrustInput): { id: number; created: boolean } => {
-    const t = now()
-    const fields = [e.cityId, e.areaId, e.communityName, e.shape, e.budget, e.salePrice, e.rentPrice, e.rentStyle, e.customerName, e.customerPhone, e.memo]
-    const earlier = same.get(memberId, e.type, t - DUPLICATE_WINDOW_MS, ...fields) as number | undefined
-    if (earlier !== undefined) return { id: earlier, created: false }
-    const info = insert.run(memberId, e.type, e.cityId, e.areaId, e.areaName, e.communityName, e.shape, e.budget, e.salePrice, e.rentPrice, e.rentStyle, e.customerName, e.customerPhone, e.memo, t)
-    return { id: Number(info.lastInsertRowid), created: true }
-  })
-
   return {
     /** Stores the entrustment, unless the member sent the same one within the window. */
-    save(memberId: number, e: EntrustInput) {
-      return save.immediate(memberId, e)
+    save(memberId: number, e: EntrustInput): Promise<{ id: number; created: boolean }> {
+      // The member's row is locked before the look-up (on SQLite the transaction holds the
+      // write lock from its start), so two requests of one double tap, even in two server
+      // processes, cannot both find nothing and both insert
+      return db.tx(async () => {
+        await lockMember.get(memberId)
+        const t = now()
+        const fields = [e.cityId, e.areaId, e.communityName, e.shape, e.budget, e.salePrice, e.rentPrice, e.rentStyle, e.customerName, e.customerPhone, e.memo]
+        const earlier = (await same.get(memberId, e.type, t - DUPLICATE_WINDOW_MS, ...fields)) as number | undefined
+        if (earlier !== undefined) return { id: earlier, created: false }
+        const id = (await insert.get(memberId, e.type, e.cityId, e.areaId, e.areaName, e.communityName, e.shape, e.budget, e.salePrice, e.rentPrice, e.rentStyle, e.customerName, e.customerPhone, e.memo, t)) as number
+        return { id, created: true }
+      })
     },
     /** One page of the member's entrustments of one kind, newest first. */
-    list(memberId: number, type: EntrustType, pageNo: number) {
-      return (page.all(memberId, type, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE) as EntrustRow[]).map(present)
+    async list(memberId: number, type: EntrustType, pageNo: number) {
+      return ((await page.all(memberId, type, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE)) as EntrustRow[]).map(present)
     },
   }
 }

@@ -1,8 +1,9 @@
 // The bubbles of the map search: homes for sale per place within a box, with their average
 // price per m². The figures come from map_sale_stats (kept by triggers); only the listings of
 // the price bands a range cuts through are counted one by one. Every value is bound.
-import type { Statement } from 'better-sqlite3'
 import type { DB } from '../db/connection.ts'
+import { dialect } from '../db/dialect.ts'
+import type { Stmt } from '../db/store.ts'
 import { MAP_LEVELS, PRICE_BAND } from '../db/parts/mapSearch.ts'
 
 export type MapLevel = (typeof MAP_LEVELS)[keyof typeof MAP_LEVELS]
@@ -79,27 +80,27 @@ export function splitRange(min: number | null, max: number | null) {
   return { bands: { lo, hi }, edges }
 }
 
-// SQLite takes no Infinity as a bound value: a number past every price stands in
+// neither engine takes Infinity as a bound value: a number past every price stands in
 const bound = (v: number) => (v === Infinity ? 1e15 : v === -Infinity ? -1e15 : v)
 
 export function createMapSearchRepo(db: DB) {
-  const cache = new Map<string, Statement>()
+  const cache = new Map<string, Stmt>()
   const prepared = (sql: string) => {
     let st = cache.get(sql)
     if (!st) cache.set(sql, (st = db.prepare(sql)))
     return st
   }
 
-  function places(q: MapQuery) {
+  function places(q: MapQuery): Promise<{ id: number; name: string; lat: number; lng: number }[]> {
     const p = PLACES[q.level]
     const b = q.box ?? WORLD
     const sql = `${p.sql}${q.districtId === null ? '' : p.district} AND lat BETWEEN ? AND ? AND lng BETWEEN ? AND ? ORDER BY id`
     const args = [q.cityId, ...(q.districtId === null ? [] : [q.districtId]), b.south, b.north, b.west, b.east]
-    return prepared(sql).all(...args) as { id: number; name: string; lat: number; lng: number }[]
+    return prepared(sql).all(...args)
   }
 
-  function bubbles(q: MapQuery): MapBubble[] {
-    const found = places(q)
+  async function bubbles(q: MapQuery): Promise<MapBubble[]> {
+    const found = await places(q)
     if (!found.length) return []
     const ids = JSON.stringify(found.map((p) => p.id))
     const shape = roomShape(q)
@@ -116,16 +117,16 @@ export function createMapSearchRepo(db: DB) {
     const { bands, edges } = splitRange(q.priceMin, q.priceMax)
     if (bands) {
       const sql = `SELECT place_id, sum(n) AS n, sum(unit_sum) AS sum FROM map_sale_stats
-        WHERE level = ? AND place_id IN (SELECT value FROM json_each(?))${roomSql(shape, 'room_count')} AND band BETWEEN ? AND ?
+        WHERE level = ? AND ${dialect.inJsonIds(db.engine, 'place_id')}${roomSql(shape, 'room_count')} AND band BETWEEN ? AND ?
         GROUP BY place_id`
-      addTo(prepared(sql).all(q.level, ids, ...roomArgs, bands.lo, bands.hi) as never)
+      addTo(await prepared(sql).all(q.level, ids, ...roomArgs, bands.lo, bands.hi))
     }
     const col = PLACE_COLUMN[q.level]
-    const edgeSql = `SELECT ${col} AS place_id, count(*) AS n, sum(unit_price) AS sum FROM sale_houses INDEXED BY map_sale_edge
+    const edgeSql = `SELECT ${col} AS place_id, count(*) AS n, sum(unit_price) AS sum FROM sale_houses${dialect.indexedBy(db.engine, 'map_sale_edge')}
       WHERE city_id = ? AND status = 1 AND sale_price >= ? AND sale_price <= ? AND sale_price < ?${roomSql(shape, 'room_count')}
-        AND ${col} IN (SELECT value FROM json_each(?))
+        AND ${dialect.inJsonIds(db.engine, col)}
       GROUP BY ${col}`
-    for (const e of edges) addTo(prepared(edgeSql).all(q.cityId, bound(e.from), bound(e.to), bound(e.below), ...roomArgs, ids) as never)
+    for (const e of edges) addTo(await prepared(edgeSql).all(q.cityId, bound(e.from), bound(e.to), bound(e.below), ...roomArgs, ids))
 
     const out: MapBubble[] = []
     for (const p of found) {
@@ -140,8 +141,8 @@ export function createMapSearchRepo(db: DB) {
   return {
     bubbles,
     /** Where the map of a city or district opens. */
-    centre(regionId: number) {
-      const r = centreSt.get(regionId) as { lat: number | null; lng: number | null } | undefined
+    async centre(regionId: number) {
+      const r = (await centreSt.get(regionId)) as { lat: number | null; lng: number | null } | undefined
       return r && r.lat !== null && r.lng !== null ? { lat: r.lat, lng: r.lng } : null
     },
   }

@@ -17,8 +17,8 @@ export function createPriceHistoryRepo(db: DB) {
   const list = db.prepare('SELECT old_price, new_price, changed_at FROM price_changes WHERE sale_house_id = ? ORDER BY changed_at, id')
   return {
     /** Oldest first. */
-    of(saleHouseId: number): PriceChange[] {
-      return (list.all(saleHouseId) as { old_price: number; new_price: number; changed_at: number }[]).map((r) => ({
+    async of(saleHouseId: number): Promise<PriceChange[]> {
+      return ((await list.all(saleHouseId)) as { old_price: number; new_price: number; changed_at: number }[]).map((r) => ({
         date: chinaDay(r.changed_at),
         old_price: r.old_price,
         new_price: r.new_price,

@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp } from '../test-helpers.ts'
+import { settleWrites } from '../db/connection.ts'
 import { AREA_WYS, COMM_A, FZ, GL, MEMBER_1, MEMBER_2, SM, TJ, XM, seedFixture } from '../test-fixtures.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
@@ -8,8 +9,10 @@ const MEMBER_3 = 3
 
 async function open(env: Record<string, string> = { AGENCY_API_KEY: KEY }) {
   const t = await testApp({ seed: seedFixture, log: false, env })
-  t.db.prepare("INSERT INTO members (id, mobile, password_hash, nickname, promo_code, merchant_id, created_at, updated_at) VALUES (3, '13900000003', '', '小三', 'P0003', 1, 0, 0)").run()
-  const tokens = Object.fromEntries([MEMBER_1, MEMBER_2, MEMBER_3].map((m) => [m, t.app.ctx.tokens.issue(m, 3600).token])) as Record<number, string>
+  await t.db.prepare("INSERT INTO members (id, mobile, password_hash, nickname, promo_code, merchant_id, created_at, updated_at) VALUES (3, '13900000003', '', '小三', 'P0003', 1, 0, 0)").run()
+  await settleWrites(t.db)
+  const tokens: Record<number, string> = {}
+  for (const m of [MEMBER_1, MEMBER_2, MEMBER_3]) tokens[m] = (await t.app.ctx.tokens.issue(m, 3600)).token
   return { t, tokens }
 }
 
@@ -17,7 +20,7 @@ const call = async (t: T, token: string, method: 'GET' | 'POST', url: string, pa
   (await t.app.inject({ method, url: `/api${url}`, headers: { 'x-api-key': token }, payload })).json()
 const agency = async (t: T, payload: Record<string, unknown>, key: string | null = KEY) =>
   (await t.app.inject({ method: 'POST', url: '/api/agency/salehouse/update', headers: key === null ? {} : { 'x-agency-key': key }, payload })).json()
-const follow = (t: T, member: number, type: number, id: number) =>
+const follow = async (t: T, member: number, type: number, id: number) =>
   t.db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (?, ?, ?, 0)').run(member, type, id)
 const messages = async (t: T, token: string) => (await call(t, token, 'GET', '/vestro/v1/member/notify/index?page=1')).data
 const unread = async (t: T, token: string) => (await call(t, token, 'GET', '/vestro/v1/member/notify/un-read-count')).data.count
@@ -27,10 +30,11 @@ describe('messages about followed listings', () => {
   let tokens: Record<number, string>
   beforeEach(async () => {
     ;({ t, tokens } = await open())
-    follow(t, MEMBER_1, 1, 1)
-    follow(t, MEMBER_2, 1, 1)
-    follow(t, MEMBER_3, 1, 2) // another listing only
+    await follow(t, MEMBER_1, 1, 1)
+    await follow(t, MEMBER_2, 1, 1)
+    await follow(t, MEMBER_3, 1, 2) // another listing only
   })
+  afterEach(() => t.app.close())
 
   it('a price change tells each follower of that listing once, and nobody else', async () => {
     expect((await agency(t, { sale_house_id: 1, sale_price: 268 })).code).toBe(0)
@@ -53,8 +57,8 @@ describe('messages about followed listings', () => {
     expect((await agency(t, { sale_house_id: 1, status: 0 })).data).toMatchObject({ id: 1, status: 0, on_offer: 0 })
     await agency(t, { sale_house_id: 1, status: 0 })
     // a rental followed by member 3, withdrawn by hand
-    follow(t, MEMBER_3, 2, 1)
-    t.db.prepare('UPDATE rent_houses SET status = 0 WHERE id = 1').run()
+    await follow(t, MEMBER_3, 2, 1)
+    await t.db.prepare('UPDATE rent_houses SET status = 0 WHERE id = 1').run()
     const kinds = async (m: number) => (await messages(t, tokens[m])).map((x: any) => [x.kind, x.house_type, x.house_id, x.content])
     expect(await kinds(MEMBER_1)).toEqual([[2, 1, 1, '万科城 南北通透三房 已下架']])
     expect(await kinds(MEMBER_2)).toEqual([[2, 1, 1, '万科城 南北通透三房 已下架']])
@@ -88,8 +92,9 @@ describe('the agency update route', () => {
     const { t } = await open(env as Record<string, string>)
     const r = await agency(t, { sale_house_id: 1, sale_price: 1 }, key as string | null)
     expect(r).toMatchObject({ code: 401, msg: '无权操作' })
-    expect(t.db.prepare('SELECT sale_price FROM sale_houses WHERE id = 1').pluck().get()).toBe(280)
-    expect(t.db.prepare('SELECT COUNT(*) FROM price_changes').pluck().get()).toBe(0)
+    expect(await t.db.prepare('SELECT sale_price FROM sale_houses WHERE id = 1').pluck().get()).toBe(280)
+    expect(await t.db.prepare('SELECT COUNT(*) FROM price_changes').pluck().get()).toBe(0)
+    await t.app.close()
   })
 
   it.each([
@@ -99,6 +104,7 @@ describe('the agency update route', () => {
   ])('with the key, %j is refused (%i)', async (body, code, msg) => {
     const { t } = await open()
     expect(await agency(t, body)).toMatchObject({ code, msg })
+    await t.app.close()
   })
 })
 
@@ -108,15 +114,18 @@ describe('saved searches', () => {
   beforeEach(async () => {
     ;({ t, tokens } = await open())
   })
+  afterEach(() => t.app.close())
   const save = (m: number, body: Record<string, unknown>) => call(t, tokens[m], 'POST', '/saved-search/create', body)
   const list = async (m: number) => (await call(t, tokens[m], 'GET', '/saved-search/list')).data
 
   /** A new listing on offer in 鼓楼 / 五一商圈: 3 rooms, 95 ㎡, 精装, 中层, 南, with a lift. */
-  const addListing = (id: number, over: { price?: number; district?: number; city?: number; rooms?: number; status?: number } = {}) =>
-    t.db
+  const addListing = async (id: number, over: { price?: number; district?: number; city?: number; rooms?: number; status?: number } = {}) => {
+    await t.db
       .prepare(`INSERT INTO sale_houses (id, city_id, district_id, area_id, community_id, title, area, room_count, office_count, shape, direction, floor_level, fit_degree, is_elevator, sale_price, unit_price, status, created_at)
         VALUES (?, ?, ?, ?, ${COMM_A}, ?, 95, ?, 2, '3室2厅', '南', '中层', '精装', '有', ?, 30000, ?, 0)`)
       .run(id, over.city ?? FZ, over.district ?? GL, over.district && over.district !== GL ? null : AREA_WYS, `新房源${id}`, over.rooms ?? 3, over.price ?? 260, over.status ?? 1)
+    await settleWrites(t.db)
+  }
 
   it('keeps the city, filters and sort under a readable title, newest first, and deletes only on request', async () => {
     const a = await save(MEMBER_1, { county_id: FZ, sale_price: { name: '200-300万', value: 4, min: 0, max: 99999 }, shape: 3, fit_degree: '精装', sort: 2 })
@@ -180,9 +189,9 @@ describe('saved searches', () => {
       expect(r.code, JSON.stringify(body)).toBe(0)
       if (fits.some((f) => f[1] === body)) ids[m].push(r.data.id)
     }
-    addListing(100)
-    addListing(101, { city: XM, district: SM }) // another city: nobody's
-    addListing(102, { status: 0 }) // entered as not on offer: nobody's either
+    await addListing(100)
+    await addListing(101, { city: XM, district: SM }) // another city: nobody's
+    await addListing(102, { status: 0 }) // entered as not on offer: nobody's either
 
     const got = (m: number) => messages(t, tokens[m])
     const one = await got(MEMBER_1)

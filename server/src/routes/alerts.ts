@@ -50,7 +50,7 @@ function bound(v: unknown, label: string): number | null {
  * Reads a saved search from what the list would send, refusing any value the list does not
  * offer: the stored criteria, the columns the new-listing trigger matches on and a title.
  */
-export function readSearch(places: PlacesRepo, where: Place, body: Record<string, unknown>) {
+export async function readSearch(places: PlacesRepo, where: Place, body: Record<string, unknown>) {
   const criteria: Record<string, unknown> = { city_id: where.district ? where.city.id : '', county_id: (where.district ?? where.city).id }
   const title: string[] = [where.showName]
   const m: SearchMatch = {
@@ -60,8 +60,8 @@ export function readSearch(places: PlacesRepo, where: Place, body: Record<string
 
   const areaId = optionalId(body.area_id, 'area_id', '区域')
   if (areaId !== null) {
-    const a = places.area(areaId)
-    const r = a ? null : places.region(areaId)
+    const a = await places.area(areaId)
+    const r = a ? null : await places.region(areaId)
     if (a && a.city_id === where.city.id) m.place = { column: a.kind === 'station' ? 'station' : 'area', id: areaId }
     else if (r && r.level === 2 && r.parent_id === where.city.id) m.place = { column: 'district', id: areaId }
     else refuse(Code.invalid, '区域不存在')
@@ -165,13 +165,13 @@ export default async function alertsRoutes(app: App) {
     { schema: { querystring: Type.Object({ page: Type.Optional(TextLike), api_token: Token }) } },
     async (req) => {
       const member = requireMember(req)
-      return ok(alerts.messages(member.id, pageOf(req.query.page)))
+      return ok(await alerts.messages(member.id, pageOf(req.query.page)))
     },
   )
 
   app.get('/vestro/v1/member/notify/un-read-count', { schema: { querystring: Type.Object({ api_token: Token }) } }, async (req) => {
     const member = requireMember(req)
-    return ok({ count: alerts.unreadCount(member.id) })
+    return ok({ count: await alerts.unreadCount(member.id) })
   })
 
   app.post(
@@ -180,28 +180,28 @@ export default async function alertsRoutes(app: App) {
     async (req) => {
       const member = requireMember(req)
       const id = requiredId(req.body.id, 'id', '消息ID')
-      if (!alerts.markRead(member.id, id)) refuse(Code.notFound, '消息不存在')
-      return ok({ count: alerts.unreadCount(member.id) })
+      if (!(await alerts.markRead(member.id, id))) refuse(Code.notFound, '消息不存在')
+      return ok({ count: await alerts.unreadCount(member.id) })
     },
   )
 
   app.post('/vestro/v1/member/notify/read-all', { schema: { body: Type.Object({ api_token: Token }) } }, async (req) => {
     const member = requireMember(req)
-    alerts.markAllRead(member.id)
+    await alerts.markAllRead(member.id)
     return ok({ count: 0 })
   })
 
   app.get('/saved-search/list', { schema: { querystring: Type.Object({ api_token: Token }) } }, async (req) => {
     const member = requireMember(req)
-    return ok(alerts.searches(member.id))
+    return ok(await alerts.searches(member.id))
   })
 
   app.post('/saved-search/create', { schema: { body: SearchBody } }, async (req) => {
     const member = requireMember(req)
     const body = req.body as Record<string, unknown>
-    const where = app.ctx.places.resolve(optionalId(body.city_id, 'city_id', '城市'), optionalId(body.county_id, 'county_id', '区县'), member.current_region_id)
-    const { criteria, title, match } = readSearch(app.ctx.places, where, body)
-    const saved = alerts.saveSearch(member.id, title, criteria, match) ?? refuse(Code.invalid, `最多保存${MAX_SAVED_SEARCHES}个搜索，请先删除不用的搜索`)
+    const where = await app.ctx.places.resolve(optionalId(body.city_id, 'city_id', '城市'), optionalId(body.county_id, 'county_id', '区县'), member.current_region_id)
+    const { criteria, title, match } = await readSearch(app.ctx.places, where, body)
+    const saved = (await alerts.saveSearch(member.id, title, criteria, match)) ?? refuse(Code.invalid, `最多保存${MAX_SAVED_SEARCHES}个搜索，请先删除不用的搜索`)
     return ok(saved, '已保存搜索，有新房源时将通知您')
   })
 
@@ -211,7 +211,7 @@ export default async function alertsRoutes(app: App) {
     async (req) => {
       const member = requireMember(req)
       const id = requiredId(req.body.id, 'id', '搜索ID')
-      if (!alerts.removeSearch(member.id, id)) refuse(Code.notFound, '搜索不存在')
+      if (!(await alerts.removeSearch(member.id, id))) refuse(Code.notFound, '搜索不存在')
       return ok(null, '已删除')
     },
   )
@@ -233,7 +233,7 @@ export default async function alertsRoutes(app: App) {
       const id = requiredId(req.body.sale_house_id, 'sale_house_id', '房源ID')
       const { sale_price: salePrice, status } = req.body
       if (salePrice === undefined && status === undefined) refuse(Code.invalid, '缺少售价或状态')
-      const rec = agency.update(id, { salePrice, status }) ?? refuse(Code.notFound, '房源不存在')
+      const rec = (await agency.update(id, { salePrice, status })) ?? refuse(Code.notFound, '房源不存在')
       return ok({ ...rec, on_offer: rec.status === ON_OFFER ? 1 : 0 }, '已更新')
     },
   )

@@ -1,12 +1,12 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp } from '../test-helpers.ts'
 import { AGENT_1, AREA_JXL, AREA_WYS, FZ, GL, MEMBER_1, MEMBER_2, SM, ST_NMH, TJ, XM, seedFixture } from '../test-fixtures.ts'
-import { openDatabase } from '../db/connection.ts'
+import { settleWrites } from '../db/connection.ts'
 import { seedDemo } from '../db/seed.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
 
-const token = (t: T, member = MEMBER_1) => t.app.ctx.tokens.issue(member, 3600).token
+const token = async (t: T, member = MEMBER_1) => (await t.app.ctx.tokens.issue(member, 3600)).token
 const post = async (t: T, url: string, payload?: Record<string, unknown>, tok?: string) =>
   (await t.app.inject({ method: 'POST', url: `/api${url}`, payload, headers: tok ? { 'x-api-key': tok } : {} })).json()
 const get = async (t: T, url: string, query: Record<string, string | number>, tok?: string) =>
@@ -17,7 +17,7 @@ const get = async (t: T, url: string, query: Record<string, string | number>, to
       query: Object.fromEntries(Object.entries({ ...query, ...(tok ? { api_token: tok } : {}) }).map(([k, v]) => [k, String(v)])),
     })
   ).json()
-const entrustRows = (t: T) => t.db.prepare('SELECT * FROM entrusts ORDER BY id').all() as Record<string, unknown>[]
+const entrustRows = async (t: T) => (await t.db.prepare('SELECT * FROM entrusts ORDER BY id').all()) as Record<string, unknown>[]
 
 // what each form sends when every row is filled in (the app also adds api_token, and its
 // client the stored city's city_id / county_id)
@@ -33,6 +33,7 @@ describe('POST /api/house/common/condition', () => {
   beforeEach(async () => {
     t = await testApp({ seed: seedFixture, log: false })
   })
+  afterEach(() => t.app.close())
 
   it('without a city gives the default city’s district tree, the open cities and the layouts', async () => {
     for (const payload of [undefined, {}, { city_id: '' }]) {
@@ -83,7 +84,7 @@ describe('POST /api/house/common/condition', () => {
   })
 
   it('refuses a city that is closed', async () => {
-    t.db.prepare('UPDATE regions SET is_open = 0 WHERE id = ?').run(XM)
+    await t.db.prepare('UPDATE regions SET is_open = 0 WHERE id = ?').run(XM)
     expect(await post(t, '/house/common/condition', { city_id: XM })).toMatchObject({ code: 422, msg: '所选城市未开通' })
     expect((await post(t, '/house/common/condition', {})).data.open_city).toEqual([{ name: '福州', area_code: FZ }])
   })
@@ -94,8 +95,9 @@ describe('POST /api/salehouse/entrust', () => {
   let tok: string
   beforeEach(async () => {
     t = await testApp({ seed: seedFixture, log: false })
-    tok = token(t)
+    tok = await token(t)
   })
+  afterEach(() => t.app.close())
 
   const long = (n: number) => '岚'.repeat(n)
   it.each<[Kind, Record<string, unknown>, string]>([
@@ -148,7 +150,7 @@ describe('POST /api/salehouse/entrust', () => {
     const body = { ...FORMS[kind], ...patch, api_token: tok }
     const r = await post(t, '/salehouse/entrust', body)
     expect(r).toMatchObject({ code: 422, msg })
-    expect(entrustRows(t)).toEqual([])
+    expect(await entrustRows(t)).toEqual([])
   })
 
   it.each<[Kind, Record<string, unknown>, Record<string, unknown>]>([
@@ -167,7 +169,7 @@ describe('POST /api/salehouse/entrust', () => {
     // the client adds the stored city as county_id; the member comes from the token alone
     const r = await post(t, '/salehouse/entrust', { ...FORMS[kind], ...patch, county_id: GL, member_id: MEMBER_2 }, tok)
     expect(r).toMatchObject({ code: 0, msg: '委托数据提交成功' })
-    const rows = entrustRows(t)
+    const rows = await entrustRows(t)
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ ...stored, member_id: MEMBER_1, status: 0, created_at: t.now() })
     expect(r.data).toEqual({ id: rows[0].id })
@@ -180,26 +182,26 @@ describe('POST /api/salehouse/entrust', () => {
     expect(b.data.id).toBe(a.data.id)
     t.advance(9_999)
     expect((await send()).data.id).toBe(a.data.id)
-    expect(entrustRows(t)).toHaveLength(1)
+    expect(await entrustRows(t)).toHaveLength(1)
 
     // another record, or the same one from another member, is never taken for the first
     expect((await send(tok, { memo: '改了备注' })).code).toBe(0)
-    const tokB = token(t, MEMBER_2)
+    const tokB = await token(t, MEMBER_2)
     expect((await send(tokB)).code).toBe(0)
-    expect(entrustRows(t).map((r) => r.member_id)).toEqual([MEMBER_1, MEMBER_1, MEMBER_2])
+    expect((await entrustRows(t)).map((r) => r.member_id)).toEqual([MEMBER_1, MEMBER_1, MEMBER_2])
 
     t.advance(1)
     const again = await send()
     expect(again.code).toBe(0)
     expect(again.data.id).not.toBe(a.data.id)
-    expect(entrustRows(t)).toHaveLength(4)
+    expect(await entrustRows(t)).toHaveLength(4)
   })
 })
 
 /** Writes a member's entrustment of one kind directly, at a given time. */
-function addEntrust(t: T, member: number, type: number, at: number, extra: Record<string, unknown> = {}) {
+async function addEntrust(t: T, member: number, type: number, at: number, extra: Record<string, unknown> = {}) {
   const row = { community_name: '', shape: '3', budget: '', sale_price: '', rent_price: '', rent_style: '', remark: '', status: 0, ...extra }
-  t.db
+  await t.db
     .prepare(
       `INSERT INTO entrusts (member_id, type, city_id, area_id, area_name, community_name, shape, budget, sale_price, rent_price, rent_style, customer_name, customer_phone, remark, status, created_at)
        VALUES (?, ?, ?, ?, '五一商圈', ?, ?, ?, ?, ?, ?, '林先生', '13800138000', ?, ?, ?)`,
@@ -212,11 +214,12 @@ describe('GET /api/salehouse/entrust/list', () => {
   let tok: string
   beforeEach(async () => {
     t = await testApp({ seed: seedFixture, log: false })
-    tok = token(t)
-    for (let i = 0; i < 10; i++) addEntrust(t, MEMBER_1, 1, 1000 + i, { budget: String(100 + i) })
-    for (let i = 0; i < 3; i++) addEntrust(t, MEMBER_1, 3, 1000 + i, { rent_price: String(2000 + i), rent_style: '2', community_name: '万科城', status: i % 2 })
-    addEntrust(t, MEMBER_2, 1, 5000, { budget: '999' })
+    tok = await token(t)
+    for (let i = 0; i < 10; i++) await addEntrust(t, MEMBER_1, 1, 1000 + i, { budget: String(100 + i) })
+    for (let i = 0; i < 3; i++) await addEntrust(t, MEMBER_1, 3, 1000 + i, { rent_price: String(2000 + i), rent_style: '2', community_name: '万科城', status: i % 2 })
+    await addEntrust(t, MEMBER_2, 1, 5000, { budget: '999' })
   })
+  afterEach(() => t.app.close())
 
   it('pages the member’s entrustments of one kind, ten a page, newest first', async () => {
     const p1 = await get(t, '/salehouse/entrust/list', { type: 1, page: 1 }, tok)
@@ -261,9 +264,9 @@ describe('GET /api/salehouse/entrust/list', () => {
 })
 
 /** A transaction of a member with its steps: 'done', 'doing' or 'todo' each. */
-function addTrans(t: T, member: number, id: number, at: number, extra: Record<string, unknown> = {}, steps: ('done' | 'doing' | 'todo')[] = []) {
+async function addTrans(t: T, member: number, id: number, at: number, extra: Record<string, unknown> = {}, steps: ('done' | 'doing' | 'todo')[] = []) {
   const row = { agent_id: AGENT_1, status: 0, phone_type: 2, community_address: '万科城 鼓楼区五四路1号', deal_price: 280, ...extra }
-  t.db
+  await t.db
     .prepare(
       `INSERT INTO transactions (id, member_id, sale_house_id, agent_id, title, deal_price, status, created_at, phone_type, community_address, address_detail,
          contract_code, contract_time, buyer_name, saler_name, pay_style, building_area, house_money, delivery_money, other_money, population_money)
@@ -271,9 +274,11 @@ function addTrans(t: T, member: number, id: number, at: number, extra: Record<st
     )
     .run(id, member, row.agent_id, row.deal_price, row.status, at, row.phone_type, row.community_address)
   const step = t.db.prepare('INSERT INTO transaction_steps (transaction_id, name, remark, state, started_at, done_at, sort) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  steps.forEach((s, k) =>
-    step.run(id, `第${k + 1}步`, s === 'done' ? '已办理' : '', s === 'done' ? 1 : 0, s === 'todo' ? null : Date.UTC(2026, 10, 1 + k), s === 'done' ? Date.UTC(2026, 10, 2 + k) : null, k + 1),
-  )
+  for (const [k, s] of steps.entries()) {
+    await step.run(id, `第${k + 1}步`, s === 'done' ? '已办理' : '', s === 'done' ? 1 : 0, s === 'todo' ? null : Date.UTC(2026, 10, 1 + k), s === 'done' ? Date.UTC(2026, 10, 2 + k) : null, k + 1)
+  }
+  // the transaction's id was named
+  await settleWrites(t.db)
 }
 
 describe('GET /api/salehouse/translist and /api/salehouse/transdetail', () => {
@@ -281,12 +286,13 @@ describe('GET /api/salehouse/translist and /api/salehouse/transdetail', () => {
   let tok: string
   beforeEach(async () => {
     t = await testApp({ seed: seedFixture, log: false })
-    tok = token(t)
+    tok = await token(t)
   })
+  afterEach(() => t.app.close())
 
   it('lists the member’s transactions, ten a page, newest first, with the fields of a row', async () => {
-    for (let i = 1; i <= 10; i++) addTrans(t, MEMBER_1, i, 1000 + i, { deal_price: 200 + i, phone_type: i === 10 ? 1 : 2, status: i === 10 ? 1 : 0 })
-    addTrans(t, MEMBER_2, 50, 9000)
+    for (let i = 1; i <= 10; i++) await addTrans(t, MEMBER_1, i, 1000 + i, { deal_price: 200 + i, phone_type: i === 10 ? 1 : 2, status: i === 10 ? 1 : 0 })
+    await addTrans(t, MEMBER_2, 50, 9000)
     const p1 = await get(t, '/salehouse/translist', { page: 1 }, tok)
     expect(p1.code).toBe(0)
     expect(p1.data.map((r: { id: number }) => r.id)).toEqual([10, 9, 8, 7, 6, 5, 4, 3, 2, 1])
@@ -300,16 +306,16 @@ describe('GET /api/salehouse/translist and /api/salehouse/transdetail', () => {
       contract_time: '2026-11-11',
     })
     expect((await get(t, '/salehouse/translist', { page: 2 }, tok)).data).toEqual([])
-    expect((await get(t, '/salehouse/translist', { page: 1 }, token(t, MEMBER_2))).data.map((r: { id: number }) => r.id)).toEqual([50])
+    expect((await get(t, '/salehouse/translist', { page: 1 }, await token(t, MEMBER_2))).data.map((r: { id: number }) => r.id)).toEqual([50])
   })
 
   it('a short first page is the whole list', async () => {
-    for (let i = 1; i <= 3; i++) addTrans(t, MEMBER_1, i, 1000 + i)
+    for (let i = 1; i <= 3; i++) await addTrans(t, MEMBER_1, i, 1000 + i)
     expect((await get(t, '/salehouse/translist', {}, tok)).data).toHaveLength(3)
   })
 
   it('gives the contract data, the deposits in their units, the consultant and the steps as done, under way or not reached', async () => {
-    addTrans(t, MEMBER_1, 7, 1000, {}, ['done', 'doing', 'todo'])
+    await addTrans(t, MEMBER_1, 7, 1000, {}, ['done', 'doing', 'todo'])
     const r = await get(t, '/salehouse/transdetail', { trans_id: 7 }, tok)
     expect(r.code).toBe(0)
     expect(r.data.trans_info).toEqual({
@@ -342,14 +348,14 @@ describe('GET /api/salehouse/translist and /api/salehouse/transdetail', () => {
   })
 
   it('a transaction without a consultant has empty consultant fields', async () => {
-    addTrans(t, MEMBER_1, 8, 1000, { agent_id: null })
+    await addTrans(t, MEMBER_1, 8, 1000, { agent_id: null })
     const r = await get(t, '/salehouse/transdetail', { trans_id: '8' }, tok)
     expect(r.data.trans_info).toMatchObject({ agent_name: '', avatar: '', phone: '' })
     expect(r.data.trans_progress).toEqual([])
   })
 
   it('another member’s transaction is refused like one that does not exist', async () => {
-    addTrans(t, MEMBER_2, 9, 1000, {}, ['done'])
+    await addTrans(t, MEMBER_2, 9, 1000, {}, ['done'])
     const foreign = await get(t, '/salehouse/transdetail', { trans_id: 9 }, tok)
     const unknown = await get(t, '/salehouse/transdetail', { trans_id: 999 }, tok)
     expect(foreign).toEqual({ code: 404, msg: '交易记录不存在', data: null })
@@ -367,23 +373,22 @@ describe('member routes without a valid token', () => {
     ['GET', '/salehouse/transdetail', { trans_id: 1 }],
   ] as const)('%s %s → 401', async (method, url, params) => {
     const t = await testApp({ seed: seedFixture, log: false })
-    addTrans(t, MEMBER_1, 1, 1000)
-    const expired = t.app.ctx.tokens.issue(MEMBER_1, 60).token
+    await addTrans(t, MEMBER_1, 1, 1000)
+    const expired = (await t.app.ctx.tokens.issue(MEMBER_1, 60)).token
     t.advance(61_000)
     for (const tok of [undefined, 'not-a-token', expired]) {
       const r = method === 'POST' ? await post(t, url, { ...params, api_token: tok }) : await get(t, url, params, tok)
       expect(r).toMatchObject({ code: 401, data: null })
     }
-    expect(entrustRows(t)).toEqual([])
+    expect(await entrustRows(t)).toEqual([])
+    await t.app.close()
   })
 })
 
 describe('the demo seed', () => {
   it('gives the first demo member transactions with steps in every state and entrustments of every kind', async () => {
-    const db = openDatabase(':memory:')
-    await seedDemo(db, { password: 'demo-pass-1', now: Date.UTC(2026, 5, 1) })
-    const t = await testApp({ db, log: false })
-    const tok = token(t, 1)
+    const t = await testApp({ seed: (db) => seedDemo(db, { password: 'demo-pass-1', now: Date.UTC(2026, 5, 1) }), log: false })
+    const tok = await token(t, 1)
     const list = (await get(t, '/salehouse/translist', { page: 1 }, tok)).data
     expect(list.map((r: { phone_type: number }) => r.phone_type).sort()).toEqual([1, 2])
     const states = new Set<unknown>()
@@ -400,6 +405,7 @@ describe('the demo seed', () => {
       expect(rows[0].city_id).toBe('福州')
       expect(rows[0].area_id).not.toBe('')
     }
-    expect((await get(t, '/salehouse/entrust/list', { type: 1, page: 1 }, token(t, 2))).data).toEqual([])
+    expect((await get(t, '/salehouse/entrust/list', { type: 1, page: 1 }, await token(t, 2))).data).toEqual([])
+    await t.app.close()
   })
 })

@@ -90,16 +90,16 @@ export default async function entrustRoutes(app: App) {
   const transactions = createTransactionsRepo(app.ctx.db)
 
   /** An open city, or a refusal naming the field. */
-  function openCity(id: number): RegionRow {
-    const c = places.region(id)
+  async function openCity(id: number): Promise<RegionRow> {
+    const c = await places.region(id)
     if (!c || c.level !== 1 || !c.is_open) refuse(Code.invalid, '所选城市未开通')
     return c as RegionRow
   }
   // the area tree itself is kept by the places repository; this is a light pass over it
-  const conditionOf = (city: RegionRow) => entrustCondition(places.areaTree(city.id), places.openCities())
+  const conditionOf = async (city: RegionRow) => entrustCondition(await places.areaTree(city.id), await places.openCities())
   /** The label of a leaf the city's district panel offers, or null when it offers no such leaf. */
-  function leafOf(city: RegionRow, id: number): string | null {
-    for (const group of conditionOf(city).county.list) for (const d of group.list) for (const leaf of d.area) if (leaf.id === id) return leaf.text
+  async function leafOf(city: RegionRow, id: number): Promise<string | null> {
+    for (const group of (await conditionOf(city)).county.list) for (const d of group.list) for (const leaf of d.area) if (leaf.id === id) return leaf.text
     return null
   }
 
@@ -115,8 +115,8 @@ export default async function entrustRoutes(app: App) {
     async (req) => {
       const id = optionalId(req.body.city_id, 'city_id', '城市')
       // the forms ask without a city until one is picked: the default city's districts then
-      const city = id === null ? (places.defaultCity() ?? refuse(Code.notFound, '暂无开通城市')) : openCity(id)
-      return ok(conditionOf(city))
+      const city = id === null ? ((await places.defaultCity()) ?? refuse(Code.notFound, '暂无开通城市')) : await openCity(id)
+      return ok(await conditionOf(city))
     },
   )
 
@@ -128,11 +128,11 @@ export default async function entrustRoutes(app: App) {
 
     // in the order of the form's own rules, so the server names the same first fault
     const cityId = optionalId(b.city_id, 'city_id', '城市') ?? refuse(Code.invalid, '城市不能为空')
-    const city = openCity(cityId)
+    const city = await openCity(cityId)
     const communityName = selling ? requiredText(b.community_name, '小区名称不能为空', LIMITS.community, '小区名称') : ''
     const areaId = optionalId(b.area_id, 'area_id', '区域') ?? refuse(Code.invalid, '区域不能为空')
     if (areaId === 0) refuse(Code.invalid, '请选择区域')
-    const areaName = leafOf(city, areaId) ?? refuse(Code.invalid, '所选区域不属于该城市')
+    const areaName = (await leafOf(city, areaId)) ?? refuse(Code.invalid, '所选区域不属于该城市')
     const shape = asText(b.shape).trim()
     if (shape === '' || shape === '0') refuse(Code.invalid, '户型不能为空')
     if (!ENTRUST_LAYOUTS.some((c) => String(c.value) === shape)) refuse(Code.invalid, '户型不正确')
@@ -165,7 +165,7 @@ export default async function entrustRoutes(app: App) {
       customerPhone,
       memo,
     }
-    const saved = entrusts.save(member.id, input)
+    const saved = await entrusts.save(member.id, input)
     return ok({ id: saved.id }, '委托数据提交成功')
   })
 
@@ -174,7 +174,7 @@ export default async function entrustRoutes(app: App) {
     { schema: { querystring: Type.Object({ type: Choice, page: Text(20), api_token: Token }, { additionalProperties: true }) } },
     async (req) => {
       const member = requireMember(req)
-      return ok(entrusts.list(member.id, typeOf(req.query.type), pageOf(req.query.page)))
+      return ok(await entrusts.list(member.id, typeOf(req.query.type), pageOf(req.query.page)))
     },
   )
 
@@ -183,7 +183,7 @@ export default async function entrustRoutes(app: App) {
     { schema: { querystring: Type.Object({ page: Text(20), api_token: Token }, { additionalProperties: true }) } },
     async (req) => {
       const member = requireMember(req)
-      return ok(transactions.list(member.id, pageOf(req.query.page)))
+      return ok(await transactions.list(member.id, pageOf(req.query.page)))
     },
   )
 
@@ -194,7 +194,7 @@ export default async function entrustRoutes(app: App) {
       const member = requireMember(req)
       const id = requiredId(req.query.trans_id, 'trans_id', '交易ID')
       // another member's transaction is answered as one that does not exist
-      return ok(transactions.detail(member.id, id) ?? refuse(Code.notFound, '交易记录不存在'))
+      return ok((await transactions.detail(member.id, id)) ?? refuse(Code.notFound, '交易记录不存在'))
     },
   )
 }

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp } from '../test-helpers.ts'
 import { DEMO, seedDemo } from '../db/seed.ts'
 
@@ -12,6 +12,7 @@ let t: Awaited<ReturnType<typeof testApp>>
 beforeAll(async () => {
   t = await testApp({ seed: (db) => seedDemo(db, { password: 'demo-pass-1' }) })
 })
+afterAll(() => t?.app.close())
 const post = async (body: Body) => (await t.app.inject({ method: 'POST', url: '/api/salehouse/map', payload: body })).json()
 
 const PLACES = {
@@ -21,9 +22,9 @@ const PLACES = {
 } as const
 
 /** The bubbles worked out by counting the listings one by one. */
-function counted(level: 1 | 2 | 3, box: typeof FZ_BOX, where: { min?: number; max?: number; rooms?: number; up?: boolean } = {}) {
+async function counted(level: 1 | 2 | 3, box: typeof FZ_BOX, where: { min?: number; max?: number; rooms?: number; up?: boolean } = {}) {
   const p = PLACES[level]
-  const inBox = (t.db.prepare(p.sql).all(DEMO.city) as { id: number; name: string; lat: number; lng: number }[]).filter(
+  const inBox = ((await t.db.prepare(p.sql).all(DEMO.city)) as { id: number; name: string; lat: number; lng: number }[]).filter(
     (r) => r.lat >= box.south && r.lat <= box.north && r.lng >= box.west && r.lng <= box.east,
   )
   const cond = ['city_id = ?', 'status = 1']
@@ -31,7 +32,7 @@ function counted(level: 1 | 2 | 3, box: typeof FZ_BOX, where: { min?: number; ma
   if (where.min !== undefined) cond.push('sale_price >= ?'), args.push(where.min)
   if (where.max !== undefined) cond.push('sale_price <= ?'), args.push(where.max)
   if (where.rooms !== undefined) cond.push(where.up ? 'room_count >= ?' : 'room_count = ?'), args.push(where.rooms)
-  const rows = t.db.prepare(`SELECT ${p.col} AS id, count(*) AS n, sum(unit_price) AS s FROM sale_houses WHERE ${cond.join(' AND ')} GROUP BY ${p.col}`).all(...args) as { id: number; n: number; s: number }[]
+  const rows = (await t.db.prepare(`SELECT ${p.col} AS id, count(*) AS n, sum(unit_price) AS s FROM sale_houses WHERE ${cond.join(' AND ')} GROUP BY ${p.col}`).all(...args)) as { id: number; n: number; s: number }[]
   const byId = new Map(rows.map((r) => [r.id, r]))
   return inBox
     .filter((r) => byId.has(r.id))
@@ -54,35 +55,36 @@ describe('POST /api/salehouse/map', () => {
     const r = await post({ zoom, ...box, ...filter })
     expect(r.code).toBe(0)
     expect(r.data.level).toBe(level)
-    const want = counted(level, box, where)
+    const want = await counted(level, box, where)
     expect(want.length).toBeGreaterThan(0)
     expect(r.data.list).toEqual(want)
   })
 
   it('keeps its figures as listings are repriced, withdrawn, moved and removed', async () => {
     const own = await testApp({ seed: (db) => seedDemo(db, { password: 'demo-pass-1' }) })
-    own.db.prepare('UPDATE sale_houses SET sale_price = sale_price + 37, unit_price = unit_price + 1000 WHERE id % 7 = 0').run()
-    own.db.prepare('UPDATE sale_houses SET status = 0 WHERE id % 11 = 0').run()
-    own.db.prepare('UPDATE sale_houses SET room_count = 2 WHERE id % 13 = 0').run()
-    own.db.prepare('DELETE FROM sale_houses WHERE id % 17 = 0').run()
+    await own.db.prepare('UPDATE sale_houses SET sale_price = sale_price + 37, unit_price = unit_price + 1000 WHERE id % 7 = 0').run()
+    await own.db.prepare('UPDATE sale_houses SET status = 0 WHERE id % 11 = 0').run()
+    await own.db.prepare('UPDATE sale_houses SET room_count = 2 WHERE id % 13 = 0').run()
+    await own.db.prepare('DELETE FROM sale_houses WHERE id % 17 = 0').run()
     const prev = t
     t = own
     try {
       const r = (await own.app.inject({ method: 'POST', url: '/api/salehouse/map', payload: { zoom: 15, ...CENTRE_15, sale_price: { down: '180', up: '320' }, shape: 2 } })).json()
-      expect(r.data.list).toEqual(counted(3, CENTRE_15, { min: 180, max: 320, rooms: 2 }))
+      expect(r.data.list).toEqual(await counted(3, CENTRE_15, { min: 180, max: 320, rooms: 2 }))
       const all = (await own.app.inject({ method: 'POST', url: '/api/salehouse/map', payload: { zoom: 9, ...FZ_BOX } })).json()
-      expect(all.data.list).toEqual(counted(1, FZ_BOX))
+      expect(all.data.list).toEqual(await counted(1, FZ_BOX))
     } finally {
       t = prev
+      await own.app.close()
     }
   })
 
   it('without a box: every district of the city and where its map opens; a chosen district alone', async () => {
     const city = await post({ zoom: 11 })
-    expect(city.data.list).toEqual(counted(1, { south: -90, west: -180, north: 90, east: 180 }))
+    expect(city.data.list).toEqual(await counted(1, { south: -90, west: -180, north: 90, east: 180 }))
     expect(city.data.center).toEqual({ lat: expect.any(Number), lng: expect.any(Number), zoom: 11 })
     const d = await post({ zoom: 13, south: 26.0, west: 119.2, north: 26.2, east: 119.4, city_id: DEMO.city, county_id: DEMO.districts.gulou })
-    const areas = t.db.prepare("SELECT id FROM areas WHERE kind = 'biz' AND district_id = ?").pluck().all(DEMO.districts.gulou)
+    const areas = await t.db.prepare("SELECT id FROM areas WHERE kind = 'biz' AND district_id = ?").pluck().all(DEMO.districts.gulou)
     expect(d.data.list.length).toBeGreaterThan(0)
     expect(d.data.list.every((b: { id: number }) => areas.includes(b.id))).toBe(true)
     expect(d.data.center.zoom).toBe(13)

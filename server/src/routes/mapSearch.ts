@@ -83,7 +83,7 @@ export default async function mapSearchRoutes(app: App) {
     const zoom = body.zoom
     if (!Number.isFinite(zoom) || zoom < MIN_ZOOM || zoom > MAX_ZOOM) refuse(Code.invalid, '地图缩放级别不正确')
     const box = boxOf(body, zoom)
-    const where = app.ctx.places.resolve(
+    const where = await app.ctx.places.resolve(
       optionalId(body.city_id, 'city_id', '城市'),
       optionalId(body.county_id, 'county_id', '区县'),
       req.member?.current_region_id ?? null,
@@ -92,12 +92,12 @@ export default async function mapSearchRoutes(app: App) {
     // a whole city's business areas or communities is no phone's view
     if (!box && level !== MAP_LEVELS.district) refuse(Code.invalid, '缺少地图范围')
     // the same reading of price and layout as the list, so a bubble and its list agree
-    const f = filterOf(app.ctx.places, 'sale', { sale_price: body.sale_price, shape: body.shape } as ListBodyT, where)
-    const centre = repo.centre(where.district?.id ?? where.city.id)
+    const f = await filterOf(app.ctx.places, 'sale', { sale_price: body.sale_price, shape: body.shape } as ListBodyT, where)
+    const centre = await repo.centre(where.district?.id ?? where.city.id)
     const list =
       box && outsideChina(box)
         ? []
-        : repo.bubbles({ cityId: where.city.id, districtId: where.district?.id ?? null, level, box, priceMin: f.priceMin, priceMax: f.priceMax, rooms: f.rooms })
+        : await repo.bubbles({ cityId: where.city.id, districtId: where.district?.id ?? null, level, box, priceMin: f.priceMin, priceMax: f.priceMax, rooms: f.rooms })
     return ok({
       level,
       zoom_in: zoomInOf(level),
