@@ -6,16 +6,16 @@ import type { DB } from '../db/connection.ts'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 /** A's own record carries MARK: no reply to B may hold it. */
-function markMember(db: DB, a: number) {
-  db.prepare('UPDATE members SET realname = ?, nickname = ? WHERE id = ?').run(MARK, MARK, a)
+async function markMember(db: DB, a: number) {
+  await db.prepare('UPDATE members SET realname = ?, nickname = ? WHERE id = ?').run(MARK, MARK, a)
   return { member: a }
 }
-function feedbackOf(db: DB, a: number, now: number) {
-  const id = db.prepare("INSERT INTO feedback (member_id, type, content, contact_way, reply, created_at) VALUES (?, 1, ?, '13900000001', ?, ?)").run(a, MARK, MARK, now).lastInsertRowid
+async function feedbackOf(db: DB, a: number, now: number) {
+  const id = await db.prepare("INSERT INTO feedback (member_id, type, content, contact_way, reply, created_at) VALUES (?, 1, ?, '13900000001', ?, ?) RETURNING id").pluck().get(a, MARK, MARK, now)
   return { feedback: Number(id), member: a }
 }
-function bindingOf(db: DB, a: number, now: number) {
-  const id = db.prepare("INSERT INTO member_auths (member_id, oauth_client, oauth_client_user_id, nickname, created_at) VALUES (?, 'wechat', 'openid-of-a', ?, ?)").run(a, MARK, now).lastInsertRowid
+async function bindingOf(db: DB, a: number, now: number) {
+  const id = await db.prepare("INSERT INTO member_auths (member_id, oauth_client, oauth_client_user_id, nickname, created_at) VALUES (?, 'wechat', 'openid-of-a', ?, ?) RETURNING id").pluck().get(a, MARK, now)
   return { binding: Number(id), member: a }
 }
 
@@ -30,8 +30,8 @@ export const memberCases: CrossMemberCase[] = [
   {
     route: 'POST /vestro/v1/common/file/images',
     // an upload of A's; B's upload naming A in its form fields is still B's
-    arrange: (db, a, now) => {
-      db.prepare("INSERT INTO uploads (member_id, file_name, mime, size, created_at) VALUES (?, ?, 'image/png', 1, ?)").run(a, `${MARK}.png`, now)
+    arrange: async (db, a, now) => {
+      await db.prepare("INSERT INTO uploads (member_id, file_name, mime, size, created_at) VALUES (?, ?, 'image/png', 1, ?)").run(a, `${MARK}.png`, now)
       return { member: a }
     },
     request: (ids) => {
@@ -57,9 +57,9 @@ export const memberCases: CrossMemberCase[] = [
   {
     route: 'GET /salehouse/follow/list',
     // the listing A follows carries MARK in its title: it shows only in A's list
-    arrange: (db, a, now) => {
-      db.prepare('UPDATE sale_houses SET title = ? WHERE id = 1').run(MARK)
-      db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (?, 1, 1, ?)').run(a, now)
+    arrange: async (db, a, now) => {
+      await db.prepare('UPDATE sale_houses SET title = ? WHERE id = 1').run(MARK)
+      await db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (?, 1, 1, ?)').run(a, now)
       return { member: a }
     },
     request: (ids) => ({ url: `/api/salehouse/follow/list?follow_type=1&page=1&member_id=${ids.member}` }),

@@ -31,18 +31,12 @@ export function createCitiesRepo(db: DB, clock: () => number) {
   )
   const setCurrent = db.prepare('UPDATE members SET current_region_id = ?, updated_at = ? WHERE id = ?')
 
-  const choose = db.transaction((memberId: number, regionId: number) => {
-    const now = clock()
-    remember.run(memberId, regionId, now)
-    setCurrent.run(regionId, now, memberId)
-  })
-
   return {
     /** Open cities by initial letter, each with its open districts. */
-    groups(): CityGroup[] {
-      const cities = openCities.all() as { id: number; name: string; initial: string; is_click: number }[]
+    async groups(): Promise<CityGroup[]> {
+      const cities = (await openCities.all()) as { id: number; name: string; initial: string; is_click: number }[]
       const byCity = new Map<number, PlaceRef[]>()
-      for (const d of openDistricts.all() as { id: number; name: string; parent_id: number }[]) {
+      for (const d of (await openDistricts.all()) as { id: number; name: string; parent_id: number }[]) {
         const l = byCity.get(d.parent_id) ?? []
         l.push({ id: d.id, name: d.name })
         byCity.set(d.parent_id, l)
@@ -56,20 +50,24 @@ export function createCitiesRepo(db: DB, clock: () => number) {
       }
       return groups
     },
-    history(memberId: number): PlaceRef[] {
-      return history.all(memberId) as PlaceRef[]
+    async history(memberId: number): Promise<PlaceRef[]> {
+      return (await history.all(memberId)) as PlaceRef[]
     },
     /** An open city, or a district of an open city; null otherwise. */
-    openPlace(id: number): (PlaceRef & { level: number }) | null {
-      return (openPlace.get(id) as (PlaceRef & { level: number }) | undefined) ?? null
+    async openPlace(id: number): Promise<(PlaceRef & { level: number }) | null> {
+      return ((await openPlace.get(id)) as (PlaceRef & { level: number }) | undefined) ?? null
     },
-    nameOf(id: number | null): string | null {
+    async nameOf(id: number | null): Promise<string | null> {
       if (id === null) return null
-      return (regionName.get(id) as { name: string } | undefined)?.name ?? null
+      return ((await regionName.get(id)) as { name: string } | undefined)?.name ?? null
     },
     /** Remembers a member's choice: newest in the history, and current from now on. */
-    choose(memberId: number, regionId: number) {
-      choose(memberId, regionId)
+    async choose(memberId: number, regionId: number): Promise<void> {
+      const now = clock()
+      await db.tx(async () => {
+        await remember.run(memberId, regionId, now)
+        await setCurrent.run(regionId, now, memberId)
+      })
     },
   }
 }

@@ -50,19 +50,19 @@ const toRecord = (r: Row): FeedbackRecord => ({
 const COLUMNS = 'id, type, content, covers, contact_way, reply, status, created_at'
 
 export function createFeedbackRepo(db: DB, now: () => number) {
-  const insert = db.prepare('INSERT INTO feedback (member_id, type, content, covers, contact_way, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+  const insert = db.prepare('INSERT INTO feedback (member_id, type, content, covers, contact_way, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id').pluck<number>()
   const page = db.prepare(`SELECT ${COLUMNS} FROM feedback WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
   const one = db.prepare(`SELECT ${COLUMNS} FROM feedback WHERE member_id = ? AND id = ?`)
   return {
-    create(memberId: number, f: { type: number; opinion: string; contact: string; covers: string[] }): number {
-      return db.transaction(() => Number(insert.run(memberId, f.type, f.opinion, JSON.stringify(f.covers), f.contact, now()).lastInsertRowid))()
+    async create(memberId: number, f: { type: number; opinion: string; contact: string; covers: string[] }): Promise<number> {
+      return Number(await db.tx(() => insert.get(memberId, f.type, f.opinion, JSON.stringify(f.covers), f.contact, now())))
     },
     /** One page of the member's feedback, newest first. */
-    page(memberId: number, n: number): FeedbackRecord[] {
-      return (page.all(memberId, PAGE_SIZE, (n - 1) * PAGE_SIZE) as Row[]).map(toRecord)
+    async page(memberId: number, n: number): Promise<FeedbackRecord[]> {
+      return ((await page.all(memberId, PAGE_SIZE, (n - 1) * PAGE_SIZE)) as Row[]).map(toRecord)
     },
-    find(memberId: number, id: number): FeedbackRecord | undefined {
-      const r = one.get(memberId, id) as Row | undefined
+    async find(memberId: number, id: number): Promise<FeedbackRecord | undefined> {
+      const r = (await one.get(memberId, id)) as Row | undefined
       return r && toRecord(r)
     },
   }

@@ -13,18 +13,18 @@ export type FollowKind = (typeof FollowKind)[keyof typeof FollowKind]
 export function createFollowsRepo(db: DB, now: () => number) {
   const has = db.prepare('SELECT 1 FROM follows WHERE member_id = ? AND follow_type = ? AND house_id = ?').pluck()
   // a second follow of the same listing keeps the first row (and its time)
-  const add = db.prepare('INSERT OR IGNORE INTO follows (member_id, follow_type, house_id, created_at) VALUES (?, ?, ?, ?)')
+  const add = db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
   const remove = db.prepare('DELETE FROM follows WHERE member_id = ? AND follow_type = ? AND house_id = ?')
   return {
-    isFollowing(memberId: number | null | undefined, kind: FollowKind, houseId: number): boolean {
+    async isFollowing(memberId: number | null | undefined, kind: FollowKind, houseId: number): Promise<boolean> {
       if (!memberId) return false
-      return has.get(memberId, kind, houseId) !== undefined
+      return (await has.get(memberId, kind, houseId)) !== undefined
     },
-    follow(memberId: number, kind: FollowKind, houseId: number) {
-      add.run(memberId, kind, houseId, now())
+    async follow(memberId: number, kind: FollowKind, houseId: number): Promise<void> {
+      await add.run(memberId, kind, houseId, now())
     },
-    unfollow(memberId: number, kind: FollowKind, houseId: number) {
-      remove.run(memberId, kind, houseId)
+    async unfollow(memberId: number, kind: FollowKind, houseId: number): Promise<void> {
+      await remove.run(memberId, kind, houseId)
     },
   }
 }
@@ -46,9 +46,9 @@ export function createFollowedListingsRepo(db: DB) {
      ORDER BY f.created_at DESC, f.house_id DESC LIMIT ? OFFSET ?`,
   )
   return {
-    page(memberId: number, kind: FollowKind, n: number): SaleCard[] | RentCard[] {
+    async page(memberId: number, kind: FollowKind, n: number): Promise<SaleCard[] | RentCard[]> {
       const args = [memberId, PAGE_SIZE, (n - 1) * PAGE_SIZE]
-      return kind === FollowKind.sale ? toCards<SaleCard>(sale.all(...args)) : toCards<RentCard>(rent.all(...args))
+      return kind === FollowKind.sale ? toCards<SaleCard>(await sale.all(...args)) : toCards<RentCard>(await rent.all(...args))
     },
   }
 }

@@ -12,11 +12,11 @@ export function createHelpersRepo(db: DB) {
   const page = db.prepare('SELECT id, title, content FROM helpers ORDER BY sort, id LIMIT ? OFFSET ?')
   const one = db.prepare('SELECT id, title, content FROM helpers WHERE id = ?')
   return {
-    page(n: number): HelperRecord[] {
-      return page.all(PAGE_SIZE, (n - 1) * PAGE_SIZE) as HelperRecord[]
+    async page(n: number): Promise<HelperRecord[]> {
+      return (await page.all(PAGE_SIZE, (n - 1) * PAGE_SIZE)) as HelperRecord[]
     },
-    find(id: number): HelperRecord | undefined {
-      return one.get(id) as HelperRecord | undefined
+    async find(id: number): Promise<HelperRecord | undefined> {
+      return (await one.get(id)) as HelperRecord | undefined
     },
   }
 }

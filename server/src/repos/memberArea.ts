@@ -1,7 +1,7 @@
 // The member's own record: what the profile and personal-data screens read and change, and
 // the invitation code recorded once. Every statement names the member it is for.
-import type Database from 'better-sqlite3'
 import type { DB } from '../db/connection.ts'
+import type { Stmt } from '../db/store.ts'
 import type { MemberRow } from '../auth/tokens.ts'
 
 /** The fields a member may change on their own record, as stored. */
@@ -27,17 +27,17 @@ export function createMemberAreaRepo(db: DB, now: () => number) {
   const referrer = db.prepare('SELECT id FROM members WHERE promo_code = ? AND id <> ? AND status = 1').pluck()
   // write-once: a second save finds refer_code already set and changes nothing
   const setRefer = db.prepare("UPDATE members SET refer_code = ?, updated_at = ? WHERE id = ? AND refer_code = ''")
-  const updates = new Map<string, Database.Statement<unknown[]>>()
+  const updates = new Map<string, Stmt>()
 
   return {
-    record(memberId: number): MemberRow | undefined {
-      return record.get(memberId) as MemberRow | undefined
+    async record(memberId: number): Promise<MemberRow | undefined> {
+      return (await record.get(memberId)) as MemberRow | undefined
     },
     /** Follows of listings still on offer (both kinds) and entrustments. */
-    counts(memberId: number): { follow_count: number; entrust_count: number } {
-      return { follow_count: followCount.get(memberId, memberId) as number, entrust_count: entrustCount.get(memberId) as number }
+    async counts(memberId: number): Promise<{ follow_count: number; entrust_count: number }> {
+      return { follow_count: (await followCount.get(memberId, memberId)) as number, entrust_count: (await entrustCount.get(memberId)) as number }
     },
-    update(memberId: number, fields: EditableFields): void {
+    async update(memberId: number, fields: EditableFields): Promise<void> {
       const cols = EDITABLE_COLUMNS.filter((c) => fields[c] !== undefined)
       if (!cols.length) return
       const key = cols.join(',')
@@ -46,15 +46,15 @@ export function createMemberAreaRepo(db: DB, now: () => number) {
         stmt = db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`)
         updates.set(key, stmt)
       }
-      stmt.run(...cols.map((c) => fields[c]), now(), memberId)
+      await stmt.run(...cols.map((c) => fields[c]), now(), memberId)
     },
     /** Whether `code` is the promotion code of another active member. */
-    isOthersPromoCode(memberId: number, code: string): boolean {
-      return referrer.get(code, memberId) !== undefined
+    async isOthersPromoCode(memberId: number, code: string): Promise<boolean> {
+      return (await referrer.get(code, memberId)) !== undefined
     },
     /** Records the invitation code; false when the member already has one. */
-    setReferCode(memberId: number, code: string): boolean {
-      return setRefer.run(code, now(), memberId).changes === 1
+    async setReferCode(memberId: number, code: string): Promise<boolean> {
+      return (await setRefer.run(code, now(), memberId)).changes === 1
     },
   }
 }

@@ -20,9 +20,9 @@ export function createMerchantsRepo(db: DB) {
   // a phone without a stored merchant asks for the agency this server belongs to
   const first = db.prepare('SELECT id FROM merchants ORDER BY id LIMIT 1').pluck()
   return {
-    find(id: number | null): MerchantRow | undefined {
-      const key = id ?? (first.get() as number | undefined)
-      return key === undefined ? undefined : (one.get(key) as MerchantRow | undefined)
+    async find(id: number | null): Promise<MerchantRow | undefined> {
+      const key = id ?? ((await first.get()) as number | undefined)
+      return key === undefined ? undefined : ((await one.get(key)) as MerchantRow | undefined)
     },
   }
 }

@@ -59,8 +59,8 @@ export function createTransactionsRepo(db: DB) {
 
   return {
     /** One page of the member's transactions, newest first. */
-    list(memberId: number, pageNo: number) {
-      return (page.all(memberId, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE) as TransRow[]).map((t) => ({
+    async list(memberId: number, pageNo: number) {
+      return ((await page.all(memberId, PAGE_SIZE, (pageNo - 1) * PAGE_SIZE)) as TransRow[]).map((t) => ({
         id: t.id,
         status: t.status,
         phone_type: t.phone_type,
@@ -71,8 +71,8 @@ export function createTransactionsRepo(db: DB) {
       }))
     },
     /** The member's transaction with its steps, or null when the member has no such transaction. */
-    detail(memberId: number, id: number) {
-      const t = one.get(memberId, id) as TransRow | undefined
+    async detail(memberId: number, id: number) {
+      const t = (await one.get(memberId, id)) as TransRow | undefined
       if (!t) return null
       return {
         trans_info: {
@@ -95,7 +95,7 @@ export function createTransactionsRepo(db: DB) {
           avatar: t.agent_avatar ?? '',
           phone: t.agent_phone ?? '',
         },
-        trans_progress: (steps.all(memberId, id) as StepRow[]).map(progressOf),
+        trans_progress: ((await steps.all(memberId, id)) as StepRow[]).map(progressOf),
       }
     },
   }

@@ -57,17 +57,22 @@ export function createUploadsRepo(db: DB, dir: string, now: () => number) {
         throw err
       }
       try {
-        db.transaction(() => insert.run(memberId, name, kind.mime, bytes.length, now()))()
+        await db.tx(() => insert.run(memberId, name, kind.mime, bytes.length, now()))
       } catch (err) {
-        await discard()
-        throw err
+        // a connection lost during the commit can hide one that went through: a row that is
+        // there keeps its file (and the upload stands); if it cannot be told, the file goes
+        const written = await owns.get(memberId, name).catch(() => undefined)
+        if (written === undefined) {
+          await discard()
+          throw err
+        }
       }
       return { url: UPLOAD_PREFIX + name, name, size: bytes.length, mime: kind.mime }
     },
     /** Whether the address names a picture this member uploaded. */
-    ownsUrl(memberId: number, url: string): boolean {
+    async ownsUrl(memberId: number, url: string): Promise<boolean> {
       const name = uploadNameOf(url)
-      return name !== null && owns.get(memberId, name) !== undefined
+      return name !== null && (await owns.get(memberId, name)) !== undefined
     },
   }
 }

@@ -13,12 +13,12 @@ export default async function cityRoutes(app: App) {
    * visitor's choice lives only there. Null when the phone sends none, or one that is no
    * longer open, so the screen then falls back to what the back-end knows.
    */
-  function phoneChoice(cityId: unknown, countyId: unknown): string | null {
+  async function phoneChoice(cityId: unknown, countyId: unknown): Promise<string | null> {
     try {
       const city = optionalId(cityId, 'city_id', '城市')
       const county = optionalId(countyId, 'county_id', '区县')
       if (city === null && county === null) return null
-      return app.ctx.places.resolve(city, county).showName
+      return (await app.ctx.places.resolve(city, county)).showName
     } catch (e) {
       if (e instanceof Refusal) return null
       throw e
@@ -31,14 +31,14 @@ export default async function cityRoutes(app: App) {
     async (req) => {
       const member = req.member
       const me =
-        phoneChoice(req.query.city_id, req.query.county_id) ??
-        cities.nameOf(member?.current_region_id ?? null) ??
-        app.ctx.places.defaultCity()?.name ??
+        (await phoneChoice(req.query.city_id, req.query.county_id)) ??
+        (await cities.nameOf(member?.current_region_id ?? null)) ??
+        (await app.ctx.places.defaultCity())?.name ??
         ''
       return ok({
         me_city: me,
-        history_city: member ? cities.history(member.id) : [],
-        list: cities.groups(),
+        history_city: member ? await cities.history(member.id) : [],
+        list: await cities.groups(),
       })
     },
   )
@@ -48,9 +48,9 @@ export default async function cityRoutes(app: App) {
     { schema: { body: Type.Object({ id: Type.Optional(IdLike), api_token: Token }) } },
     async (req) => {
       const id = requiredId(req.body.id, 'id', '城市')
-      const place = cities.openPlace(id) ?? refuse(Code.invalid, '所选城市不存在')
+      const place = (await cities.openPlace(id)) ?? refuse(Code.invalid, '所选城市不存在')
       // a visitor's choice lives on the phone only
-      if (req.member) cities.choose(req.member.id, place.id)
+      if (req.member) await cities.choose(req.member.id, place.id)
       return ok({ id: place.id, name: place.name })
     },
   )

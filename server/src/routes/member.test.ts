@@ -3,6 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { multipartFile, testApp } from '../test-helpers.ts'
+import { settleWrites } from '../db/connection.ts'
 import { MEMBER_1, MEMBER_2, seedFixture } from '../test-fixtures.ts'
 import { MAX_UPLOAD_BYTES, sniffPicture } from '../repos/uploads.ts'
 
@@ -16,8 +17,8 @@ let dirs = 0
 async function setup() {
   const dataDir = path.join(tmpRoot, `data${++dirs}`)
   const t = await testApp({ seed: seedFixture, env: { DATA_DIR: dataDir }, log: false })
-  const tok1 = t.app.ctx.tokens.issue(MEMBER_1, 86400).token
-  const tok2 = t.app.ctx.tokens.issue(MEMBER_2, 86400).token
+  const tok1 = (await t.app.ctx.tokens.issue(MEMBER_1, 86400)).token
+  const tok2 = (await t.app.ctx.tokens.issue(MEMBER_2, 86400)).token
   const uploadsDir = path.join(dataDir, 'uploads')
   return { t, tok1, tok2, uploadsDir, stored: () => fs.readdirSync(uploadsDir) }
 }
@@ -25,7 +26,7 @@ async function setup() {
 const call = async (t: T, token: string, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: Record<string, unknown>) =>
   (await t.app.inject({ method, url: `/api${url}`, headers: { 'x-api-key': token }, ...(payload ? { payload } : {}) })).json()
 
-const member = (t: T, id: number) => t.db.prepare('SELECT * FROM members WHERE id = ?').get(id) as Record<string, unknown>
+const member = async (t: T, id: number) => (await t.db.prepare('SELECT * FROM members WHERE id = ?').get(id)) as Record<string, unknown>
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF\0rest-of-a-jpeg')])
@@ -34,9 +35,13 @@ const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), B
 const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>')
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')
 
-async function upload(t: T, token: string, file: { name: string; type: string; bytes: Buffer }) {
+function withFile(token: string, file: { name: string; type: string; bytes: Buffer }) {
   const body = multipartFile(file)
-  return (await t.app.inject({ method: 'POST', url: '/api/vestro/v1/common/file/images?city_id=350100', headers: { ...body.headers, 'x-api-key': token }, payload: body.payload })).json()
+  return { headers: { ...body.headers, 'x-api-key': token }, payload: body.payload }
+}
+
+async function upload(t: T, token: string, file: { name: string; type: string; bytes: Buffer }) {
+  return (await t.app.inject({ method: 'POST', url: '/api/vestro/v1/common/file/images?city_id=350100', ...withFile(token, file) })).json()
 }
 
 describe('recognising pictures by their first bytes', () => {
@@ -67,7 +72,7 @@ describe('picture upload', () => {
     expect(r.code).toBe(0)
     expect(r.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
     expect(s.stored()).toEqual([r.data.url.slice('/uploads/'.length)])
-    expect(s.t.db.prepare('SELECT member_id, mime, size FROM uploads').all()).toEqual([{ member_id: MEMBER_1, mime: 'image/png', size: PNG.length }])
+    expect(await s.t.db.prepare('SELECT member_id, mime, size FROM uploads').all()).toEqual([{ member_id: MEMBER_1, mime: 'image/png', size: PNG.length }])
 
     const served = await s.t.app.inject({ url: r.data.url })
     expect(served.statusCode).toBe(200)
@@ -103,7 +108,14 @@ describe('picture upload', () => {
     expect(r.code).toBe(422)
     expect(r.msg).toMatch(msg)
     expect(s.stored()).toEqual([])
-    expect(s.t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await s.t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+  })
+
+  it('removes the stored file again when its row cannot be written', async () => {
+    await s.t.db.exec('ALTER TABLE uploads RENAME TO uploads_away')
+    const res = await s.t.app.inject({ method: 'POST', url: '/api/vestro/v1/common/file/images', ...withFile(s.tok1, { name: 'a.png', type: 'image/png', bytes: PNG }) })
+    expect(res.statusCode).toBe(500)
+    expect(s.stored()).toEqual([])
   })
 
   it('refuses a body that is not a multipart upload', async () => {
@@ -122,7 +134,7 @@ describe('picture upload', () => {
     })
     expect(r.json()).toMatchObject({ code: 422, msg: '图片上传未完成，请重试' })
     expect(s.stored()).toEqual([])
-    expect(s.t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+    expect(await s.t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
   })
 
   it('refuses a visitor before reading the file', async () => {
@@ -147,16 +159,17 @@ describe('the member record', () => {
 
   it('/user-center gives the record with the follows still on offer and the entrustments', async () => {
     const db = s.t.db
-    db.prepare("INSERT INTO sale_houses (id, city_id, district_id, community_id, title, area, room_count, office_count, shape, sale_price, unit_price, status, created_at) VALUES (9, 350100, 350102, 1, '已售出', 80, 2, 1, '2室1厅', 100, 12500, 0, 1)").run()
+    await db.prepare("INSERT INTO sale_houses (id, city_id, district_id, community_id, title, area, room_count, office_count, shape, sale_price, unit_price, status, created_at) VALUES (9, 350100, 350102, 1, '已售出', 80, 2, 1, '2室1厅', 100, 12500, 0, 1)").run()
     const follow = db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (?,?,?,?)')
-    follow.run(MEMBER_1, 1, 1, 1)
-    follow.run(MEMBER_1, 1, 9, 2) // sold: not counted
-    follow.run(MEMBER_1, 2, 1, 3)
-    follow.run(MEMBER_2, 1, 2, 4)
+    await follow.run(MEMBER_1, 1, 1, 1)
+    await follow.run(MEMBER_1, 1, 9, 2) // sold: not counted
+    await follow.run(MEMBER_1, 2, 1, 3)
+    await follow.run(MEMBER_2, 1, 2, 4)
     const entrust = db.prepare('INSERT INTO entrusts (member_id, type, created_at) VALUES (?,?,?)')
-    entrust.run(MEMBER_1, 1, 1)
-    entrust.run(MEMBER_1, 2, 2)
-    entrust.run(MEMBER_2, 3, 3)
+    await entrust.run(MEMBER_1, 1, 1)
+    await entrust.run(MEMBER_1, 2, 2)
+    await entrust.run(MEMBER_2, 3, 3)
+    await settleWrites(db)
 
     const r = await call(s.t, '', 'POST', '/user-center', { api_token: s.tok1 })
     expect(r.code).toBe(0)
@@ -172,7 +185,7 @@ describe('the member record', () => {
   })
 
   it('update writes the member’s own fields and ignores every other one', async () => {
-    const before = member(s.t, MEMBER_1)
+    const before = await member(s.t, MEMBER_1)
     const r = await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${MEMBER_1}`, {
       id: MEMBER_2,
       mobile: '13000000000',
@@ -194,40 +207,40 @@ describe('the member record', () => {
       something_new: 'ignored',
     })
     expect(r).toMatchObject({ code: 0, data: { id: MEMBER_1, nick_name: '岚岚', realname: '林岚', gender: 2, birthday: '1990-02-28', avatar_url: '/media/agent/7.svg' } })
-    const after = member(s.t, MEMBER_1)
+    const after = await member(s.t, MEMBER_1)
     expect(after).toMatchObject({ nickname: '岚岚', realname: '林岚', gender: 2, birthday: '1990-02-28', email: 'lan@example.com', head_portrait: '/media/agent/7.svg' })
     for (const k of ['id', 'mobile', 'password_hash', 'promo_code', 'refer_code', 'merchant_id', 'status', 'created_at']) expect(after[k], k).toEqual(before[k])
-    expect(member(s.t, MEMBER_2)).toMatchObject({ nickname: '小汀' })
+    expect(await member(s.t, MEMBER_2)).toMatchObject({ nickname: '小汀' })
   })
 
   it('update takes a portrait the member uploaded, keeps one from elsewhere sent back unchanged, and clears an empty birthday', async () => {
     const up = await upload(s.t, s.tok1, { name: 'me.png', type: 'image/png', bytes: PNG })
     expect((await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${MEMBER_1}`, { head_portrait: up.data.url })).code).toBe(0)
-    expect(member(s.t, MEMBER_1).head_portrait).toBe(up.data.url)
+    expect((await member(s.t, MEMBER_1)).head_portrait).toBe(up.data.url)
 
-    s.t.db.prepare("UPDATE members SET head_portrait = 'https://thirdwx.qlogo.cn/mmopen/abc/132', birthday = '1990-01-01' WHERE id = ?").run(MEMBER_1)
+    await s.t.db.prepare("UPDATE members SET head_portrait = 'https://thirdwx.qlogo.cn/mmopen/abc/132', birthday = '1990-01-01' WHERE id = ?").run(MEMBER_1)
     const r = await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${MEMBER_1}`, { head_portrait: 'https://thirdwx.qlogo.cn/mmopen/abc/132', birthday: '', gender: 1 })
     expect(r.code).toBe(0)
-    expect(member(s.t, MEMBER_1)).toMatchObject({ head_portrait: 'https://thirdwx.qlogo.cn/mmopen/abc/132', birthday: '', gender: 1 })
+    expect(await member(s.t, MEMBER_1)).toMatchObject({ head_portrait: 'https://thirdwx.qlogo.cn/mmopen/abc/132', birthday: '', gender: 1 })
   })
 
   it('takes back the whole record the screen read, unchanged, as a save that changes nothing', async () => {
-    s.t.db.prepare("UPDATE members SET head_portrait = 'https://thirdwx.qlogo.cn/mmopen/abc/132', email = 'a@b.cn', birthday = '1991-03-04' WHERE id = ?").run(MEMBER_1)
-    const before = member(s.t, MEMBER_1)
+    await s.t.db.prepare("UPDATE members SET head_portrait = 'https://thirdwx.qlogo.cn/mmopen/abc/132', email = 'a@b.cn', birthday = '1991-03-04' WHERE id = ?").run(MEMBER_1)
+    const before = await member(s.t, MEMBER_1)
     const rec = (await call(s.t, s.tok1, 'GET', '/vestro/v1/member/member/index')).data
     expect(await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${rec.id}`, rec)).toMatchObject({ code: 0, data: rec })
-    const { updated_at: _a, ...after } = member(s.t, MEMBER_1)
+    const { updated_at: _a, ...after } = await member(s.t, MEMBER_1)
     const { updated_at: _b, ...was } = before
     expect(after).toEqual(was)
   })
 
   it('update refuses another member’s id and writes nothing', async () => {
-    const before = [member(s.t, MEMBER_1), member(s.t, MEMBER_2)]
+    const before = [await member(s.t, MEMBER_1), await member(s.t, MEMBER_2)]
     for (const url of [`?id=${MEMBER_2}`, '?id=999', '']) {
       const r = await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update${url}`, { nickname: '被改了', realname: '被改了' })
       expect(r.code, url).toBe(422)
     }
-    expect([member(s.t, MEMBER_1), member(s.t, MEMBER_2)]).toEqual(before)
+    expect([await member(s.t, MEMBER_1), await member(s.t, MEMBER_2)]).toEqual(before)
   })
 
   it.each([
@@ -244,11 +257,11 @@ describe('the member record', () => {
     [{ head_portrait: '/uploads/../sms-outbox.log' }, '头像只能使用本站上传的图片'],
     [{ head_portrait: 'javascript:alert(1)' }, '头像只能使用本站上传的图片'],
   ])('update refuses %j with “%s” and changes nothing', async (body, msg) => {
-    const before = member(s.t, MEMBER_1)
+    const before = await member(s.t, MEMBER_1)
     // a valid change travelling with the bad one is not written either
     const r = await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${MEMBER_1}`, { realname: '新名字', ...body })
     expect(r).toMatchObject({ code: 422, msg })
-    expect(member(s.t, MEMBER_1)).toEqual(before)
+    expect(await member(s.t, MEMBER_1)).toEqual(before)
   })
 
   it('takes today’s date in 福州 as a birthday (already the next day there at 16:00 UTC)', async () => {
@@ -260,7 +273,7 @@ describe('the member record', () => {
     const up = await upload(s.t, s.tok2, { name: 'b.png', type: 'image/png', bytes: PNG })
     const r = await call(s.t, s.tok1, 'PUT', `/vestro/v1/member/member/update?id=${MEMBER_1}`, { head_portrait: up.data.url })
     expect(r.code).toBe(422)
-    expect(member(s.t, MEMBER_1).head_portrait).toBe('')
+    expect((await member(s.t, MEMBER_1)).head_portrait).toBe('')
   })
 })
 
@@ -282,17 +295,18 @@ describe('invitation code', () => {
     const q = new URLSearchParams({ ...Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), api_token: tok1 })
     const r = await call(t, '', 'GET', `/refercode/update?${q}`)
     expect(r.code).toBe(code)
-    expect(member(t, MEMBER_1).refer_code).toBe(stored)
-    expect(member(t, MEMBER_2).refer_code).toBe('')
+    expect((await member(t, MEMBER_1)).refer_code).toBe(stored)
+    expect((await member(t, MEMBER_2)).refer_code).toBe('')
   })
 
   it('is written once: a member who has one is refused and keeps it', async () => {
     const { t, tok1 } = await setup()
-    t.db.prepare("INSERT INTO members (id, mobile, promo_code, created_at, updated_at) VALUES (3, '13900000003', 'P0003', 0, 0)").run()
+    await t.db.prepare("INSERT INTO members (id, mobile, promo_code, created_at, updated_at) VALUES (3, '13900000003', 'P0003', 0, 0)").run()
+    await settleWrites(t.db)
     expect((await call(t, tok1, 'GET', '/refercode/update?refer_code=P0002')).code).toBe(0)
     const again = await call(t, tok1, 'GET', '/refercode/update?refer_code=P0003')
     expect(again).toMatchObject({ code: 422, msg: '您已填写过邀请码' })
-    expect(member(t, MEMBER_1).refer_code).toBe('P0002')
+    expect((await member(t, MEMBER_1)).refer_code).toBe('P0002')
   })
 })
 
@@ -331,7 +345,7 @@ describe('feedback', () => {
     for (const covers of [[theirs], ['https://evil.example/a.png'], [mine, '/media/../x']]) {
       expect((await call(s.t, s.tok1, 'POST', '/feedback/up', { opinion: 'x', covers })).code).toBe(422)
     }
-    expect(s.t.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(1)
+    expect(await s.t.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(1)
   })
 
   it.each([
@@ -343,7 +357,7 @@ describe('feedback', () => {
     [{ opinion: '好', contact: '1'.repeat(31) }, '联系方式不能超过30个字'],
   ])('refuses %j with “%s” and writes nothing', async (body, msg) => {
     expect(await call(s.t, s.tok1, 'POST', '/feedback/up', body)).toMatchObject({ code: 422, msg })
-    expect(s.t.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(0)
+    expect(await s.t.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(0)
   })
 
   it('answers another member’s item like an unknown one', async () => {
@@ -359,12 +373,13 @@ describe('followed listings', () => {
   it('lists each kind as cards, newest follow first, in pages of 10, leaving out listings off offer', async () => {
     const { t, tok1, tok2 } = await setup()
     const sale = t.db.prepare("INSERT INTO sale_houses (id, city_id, district_id, community_id, title, area, room_count, office_count, shape, flag, sale_price, unit_price, status, created_at) VALUES (?, 350100, 350102, 1, ?, 80, 2, 1, '2室1厅', '[]', 100, 10000, ?, 1)")
-    for (let id = 10; id < 21; id++) sale.run(id, `在售${id}`, 1)
-    sale.run(30, '已下架', 0)
+    for (let id = 10; id < 21; id++) await sale.run(id, `在售${id}`, 1)
+    await sale.run(30, '已下架', 0)
     const follow = t.db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (?,?,?,?)')
-    ;[1, 2, ...Array.from({ length: 11 }, (_, i) => i + 10), 30].forEach((id, i) => follow.run(MEMBER_1, 1, id, 1000 + i))
-    follow.run(MEMBER_1, 2, 1, 5)
-    follow.run(MEMBER_2, 1, 1, 6)
+    for (const [i, id] of [1, 2, ...Array.from({ length: 11 }, (_, i) => i + 10), 30].entries()) await follow.run(MEMBER_1, 1, id, 1000 + i)
+    await follow.run(MEMBER_1, 2, 1, 5)
+    await follow.run(MEMBER_2, 1, 1, 6)
+    await settleWrites(t.db)
 
     const list = async (q: string, tok = tok1) => (await call(t, '', 'GET', `/salehouse/follow/list?${q}&api_token=${tok}`)).data
     const p1 = await list('follow_type=1')
@@ -385,7 +400,7 @@ describe('the agency, help and bindings', () => {
   let s: Awaited<ReturnType<typeof setup>>
   beforeEach(async () => {
     s = await setup()
-    s.t.db.prepare("UPDATE merchants SET cover = '/media/banner/1.svg', address_name = '福州市鼓楼区', address_details = '五一中路88号', qq = '800058888' WHERE id = 1").run()
+    await s.t.db.prepare("UPDATE merchants SET cover = '/media/banner/1.svg', address_name = '福州市鼓楼区', address_details = '五一中路88号', qq = '800058888' WHERE id = 1").run()
   })
 
   it('gives the agency details, and for web_qrcode the address of a QR picture of its site', async () => {
@@ -406,8 +421,8 @@ describe('the agency, help and bindings', () => {
 
   it('lists help articles in order and opens one', async () => {
     const ins = s.t.db.prepare('INSERT INTO helpers (title, content, sort) VALUES (?,?,?)')
-    ins.run('第二篇', '<p>二</p>', 2)
-    ins.run('第一篇', '<p>一</p>', 1)
+    await ins.run('第二篇', '<p>二</p>', 2)
+    await ins.run('第一篇', '<p>一</p>', 1)
     const list = await call(s.t, '', 'GET', '/vestro/v1/common/helper/index')
     expect(list.data.map((h: { title: string }) => h.title)).toEqual(['第一篇', '第二篇'])
     expect((await call(s.t, '', 'GET', `/vestro/v1/common/helper/view?id=${list.data[0].id}`)).data).toEqual({ id: list.data[0].id, title: '第一篇', content: '<p>一</p>' })
@@ -416,17 +431,17 @@ describe('the agency, help and bindings', () => {
   })
 
   it('lists the member’s bindings with times in seconds and unbinds only the member’s own', async () => {
-    const bind = s.t.db.prepare("INSERT INTO member_auths (member_id, oauth_client, oauth_client_user_id, nickname, created_at) VALUES (?, ?, ?, ?, ?)")
-    const mine = Number(bind.run(MEMBER_1, 'wechat', 'openid-a', '小岚', 1_700_000_000_123).lastInsertRowid)
-    const theirs = Number(bind.run(MEMBER_2, 'wechatOP', 'openid-b', '小汀', 1_700_000_100_000).lastInsertRowid)
+    const bind = s.t.db.prepare("INSERT INTO member_auths (member_id, oauth_client, oauth_client_user_id, nickname, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id").pluck<number>()
+    const mine = Number(await bind.get(MEMBER_1, 'wechat', 'openid-a', '小岚', 1_700_000_000_123))
+    const theirs = Number(await bind.get(MEMBER_2, 'wechatOP', 'openid-b', '小汀', 1_700_000_100_000))
     const list = await call(s.t, s.tok1, 'GET', '/vestro/v1/member/auth/index?page=1')
     expect(list.data).toEqual([{ id: mine, oauth_client: 'wechat', nickname: '小岚', head_portrait: '', created_at: 1_700_000_000 }])
 
     const refused = await call(s.t, s.tok1, 'DELETE', `/vestro/v1/member/auth/delete?id=${theirs}`)
     expect(refused).toEqual(await call(s.t, s.tok1, 'DELETE', '/vestro/v1/member/auth/delete?id=999'))
     expect(refused).toMatchObject({ code: 404 })
-    expect(s.t.db.prepare('SELECT COUNT(*) FROM member_auths').pluck().get()).toBe(2)
+    expect(await s.t.db.prepare('SELECT COUNT(*) FROM member_auths').pluck().get()).toBe(2)
     expect(await call(s.t, s.tok1, 'DELETE', `/vestro/v1/member/auth/delete?id=${mine}`)).toMatchObject({ code: 0 })
-    expect(s.t.db.prepare('SELECT id FROM member_auths').pluck().all()).toEqual([theirs])
+    expect(await s.t.db.prepare('SELECT id FROM member_auths').pluck().all()).toEqual([theirs])
   })
 })

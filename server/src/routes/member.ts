@@ -1,5 +1,4 @@
 // The member's own area: profile, personal data, uploads, invitation code, merchant, help, bindings, feedback, followed listings.
-import path from 'node:path'
 import { Type } from '@sinclair/typebox'
 import multipart from '@fastify/multipart'
 import QRCode from 'qrcode'
@@ -60,7 +59,7 @@ function genderOf(value: unknown): number {
 export default async function memberRoutes(app: App) {
   const { db, clock, settings } = app.ctx
   const area = createMemberAreaRepo(db, clock)
-  const uploads = createUploadsRepo(db, path.join(settings.dataDir, 'uploads'), clock)
+  const uploads = createUploadsRepo(db, settings.uploadsDir, clock)
   const feedback = createFeedbackRepo(db, clock)
   const helpers = createHelpersRepo(db)
   const merchants = createMerchantsRepo(db)
@@ -73,13 +72,13 @@ export default async function memberRoutes(app: App) {
   })
 
   /** The member's record as stored now (the token's row may predate a change in this request). */
-  const fresh = (m: MemberRow) => area.record(m.id) ?? refuse(Code.unauthorized, '请先登录')
+  const fresh = async (m: MemberRow) => (await area.record(m.id)) ?? refuse(Code.unauthorized, '请先登录')
 
   // --- profile and personal data ------------------------------------------------------------
 
   app.post('/user-center', { schema: { body: Type.Optional(Type.Object({ api_token: Token })) } }, async (req) => {
     const m = requireMember(req)
-    return ok(memberCenterRecord(m, area.counts(m.id)))
+    return ok(memberCenterRecord(m, await area.counts(m.id)))
   })
 
   app.get('/vestro/v1/member/member/index', { schema: { querystring: Type.Object({ api_token: Token }) } }, async (req) =>
@@ -127,13 +126,13 @@ export default async function memberRoutes(app: App) {
       if (given(body.head_portrait)) {
         const url = lineOf(body.head_portrait, '头像地址', 300)
         // the stored picture may come from elsewhere (an outside sign-in): sent back unchanged it stays
-        if (url !== m.head_portrait && url !== '' && !uploads.ownsUrl(m.id, url) && !MEDIA_PICTURE.test(url)) {
+        if (url !== m.head_portrait && url !== '' && !MEDIA_PICTURE.test(url) && !(await uploads.ownsUrl(m.id, url))) {
           refuse(Code.invalid, '头像只能使用本站上传的图片')
         }
         fields.head_portrait = url
       }
-      db.transaction(() => area.update(m.id, fields))()
-      return ok(memberRecord(fresh(m)), '资料修改成功')
+      await db.tx(() => area.update(m.id, fields))
+      return ok(memberRecord(await fresh(m)), '资料修改成功')
     },
   )
 
@@ -176,8 +175,8 @@ export default async function memberRoutes(app: App) {
       if (userId !== null && userId !== m.id) refuse(Code.invalid, '只能为自己填写邀请码')
       if (m.refer_code) refuse(Code.invalid, '您已填写过邀请码')
       if (code === m.promo_code) refuse(Code.invalid, '不能填写自己的邀请码')
-      if (!area.isOthersPromoCode(m.id, code)) refuse(Code.notFound, '邀请码不存在')
-      const saved = db.transaction(() => area.setReferCode(m.id, code))()
+      if (!(await area.isOthersPromoCode(m.id, code))) refuse(Code.notFound, '邀请码不存在')
+      const saved = await db.tx(() => area.setReferCode(m.id, code))
       if (!saved) refuse(Code.invalid, '您已填写过邀请码')
       return ok({ refer_code: code }, '邀请码保存成功')
     },
@@ -185,17 +184,17 @@ export default async function memberRoutes(app: App) {
 
   // --- the agency ---------------------------------------------------------------------------
 
-  const merchantOf = (value: unknown) => {
+  const merchantOf = async (value: unknown) => {
     const id = optionalId(value, 'id', '商户ID')
     // 0 or nothing: a member not tied to a merchant is still this agency's
-    return merchants.find(id === 0 ? null : id) ?? refuse(Code.notFound, '商户不存在')
+    return (await merchants.find(id === 0 ? null : id)) ?? refuse(Code.notFound, '商户不存在')
   }
 
   app.get(
     '/merchants/v1/merchant/view',
     { schema: { querystring: Type.Object({ id: Type.Optional(IdLike), field: Type.Optional(Type.String({ maxLength: 50 })) }) } },
     async (req) => {
-      const mer = merchantOf(req.query.id)
+      const mer = await merchantOf(req.query.id)
       if (req.query.field === 'web_qrcode') return ok({ qrcode: `/api/merchants/v1/merchant/qrcode?id=${mer.id}` })
       return ok({
         id: mer.id,
@@ -213,7 +212,7 @@ export default async function memberRoutes(app: App) {
   // The agency's QR code, drawn here: it opens the mobile site (the merchant's own address, or
   // this server's app when none is stored).
   app.get('/merchants/v1/merchant/qrcode', { schema: { querystring: Type.Object({ id: Type.Optional(IdLike) }) } }, async (req, reply) => {
-    const mer = merchantOf(req.query.id)
+    const mer = await merchantOf(req.query.id)
     let target = mer.web_url
     if (!target) {
       const host = String(req.host ?? '')
@@ -228,25 +227,25 @@ export default async function memberRoutes(app: App) {
   // --- site help ----------------------------------------------------------------------------
 
   app.get('/vestro/v1/common/helper/index', { schema: { querystring: Type.Object({ page: Page }) } }, async (req) =>
-    ok(helpers.page(pageOf(req.query.page))),
+    ok(await helpers.page(pageOf(req.query.page))),
   )
 
   app.get('/vestro/v1/common/helper/view', { schema: { querystring: Type.Object({ id: Type.Optional(IdLike) }) } }, async (req) => {
     const id = requiredId(req.query.id, 'id', '帮助ID')
-    return ok(helpers.find(id) ?? refuse(Code.notFound, '帮助内容不存在'))
+    return ok((await helpers.find(id)) ?? refuse(Code.notFound, '帮助内容不存在'))
   })
 
   // --- outside sign-in bindings ---------------------------------------------------------------
 
   app.get('/vestro/v1/member/auth/index', { schema: { querystring: Type.Object({ page: Page, api_token: Token }) } }, async (req) => {
     const m = requireMember(req)
-    return ok(bindings.page(m.id, pageOf(req.query.page)))
+    return ok(await bindings.page(m.id, pageOf(req.query.page)))
   })
 
   app.delete('/vestro/v1/member/auth/delete', { schema: { querystring: Type.Object({ id: Type.Optional(IdLike), api_token: Token }) } }, async (req) => {
     const m = requireMember(req)
     const id = requiredId(req.query.id, 'id', '授权ID')
-    if (!bindings.remove(m.id, id)) refuse(Code.notFound, '授权记录不存在')
+    if (!(await bindings.remove(m.id, id))) refuse(Code.notFound, '授权记录不存在')
     return ok(null, '解除绑定成功')
   })
 
@@ -277,14 +276,14 @@ export default async function memberRoutes(app: App) {
       const type = /^\d$/.test(typeText) ? Number(typeText) : NaN
       if (!(FeedbackType as readonly number[]).includes(type)) refuse(Code.invalid, '反馈类型不正确')
       const contact = lineOf(b.contact ?? b.contact_way, '联系方式', 30)
-      const covers = coversOf(m.id, b.covers)
-      const id = feedback.create(m.id, { type, opinion, contact, covers })
+      const covers = await coversOf(m.id, b.covers)
+      const id = await feedback.create(m.id, { type, opinion, contact, covers })
       return ok({ id }, '提交成功')
     },
   )
 
   /** Pictures of a feedback: only the member's own uploads, at most 9. */
-  function coversOf(memberId: number, value: unknown): string[] {
+  async function coversOf(memberId: number, value: unknown): Promise<string[]> {
     if (value === undefined || value === null || value === '') return []
     let list: unknown = value
     if (typeof value === 'string') {
@@ -297,19 +296,19 @@ export default async function memberRoutes(app: App) {
     if (!Array.isArray(list)) return refuse(Code.invalid, '图片格式不正确')
     const urls = list.map((u) => String(u).trim()).filter(Boolean)
     if (urls.length > 9) refuse(Code.invalid, '最多上传9张图片')
-    for (const u of urls) if (!uploads.ownsUrl(memberId, u)) refuse(Code.invalid, '图片只能使用本站上传的图片')
+    for (const u of urls) if (!(await uploads.ownsUrl(memberId, u))) refuse(Code.invalid, '图片只能使用本站上传的图片')
     return urls
   }
 
   app.get('/feedback/list', { schema: { querystring: Type.Object({ page: Page, api_token: Token }) } }, async (req) => {
     const m = requireMember(req)
-    return ok(feedback.page(m.id, pageOf(req.query.page)))
+    return ok(await feedback.page(m.id, pageOf(req.query.page)))
   })
 
   app.get('/feedback/detail', { schema: { querystring: Type.Object({ id: Type.Optional(IdLike), api_token: Token }) } }, async (req) => {
     const m = requireMember(req)
     const id = requiredId(req.query.id, 'id', '反馈ID')
-    return ok(feedback.find(m.id, id) ?? refuse(Code.notFound, '反馈不存在'))
+    return ok((await feedback.find(m.id, id)) ?? refuse(Code.notFound, '反馈不存在'))
   })
 
   // --- followed listings ----------------------------------------------------------------------
@@ -321,7 +320,7 @@ export default async function memberRoutes(app: App) {
       const m = requireMember(req)
       const t = String(req.query.follow_type ?? FollowKind.sale).trim()
       const kind = t === '1' ? FollowKind.sale : t === '2' ? FollowKind.rent : refuse(Code.invalid, '关注类型不正确')
-      return ok(followed.page(m.id, kind, pageOf(req.query.page)))
+      return ok(await followed.page(m.id, kind, pageOf(req.query.page)))
     },
   )
 }
