@@ -21,4 +21,27 @@ export const dialect = {
   indexedBy(engine: Engine, index: string): string {
     return engine === 'postgres' ? '' : ` INDEXED BY ${index}`
   },
+  /** LIKE that ignores the case of Latin letters, as SQLite's LIKE does (PostgreSQL's does not). */
+  likeNoCase(engine: Engine): string {
+    return engine === 'postgres' ? 'ILIKE' : 'LIKE'
+  },
+  /**
+   * A query of one text that changes whenever data committed by anyone may have changed, for
+   * caches of counts. SQLite: this connection's changes and the file's version (another
+   * connection's commit). PostgreSQL: the snapshot, which moves with every transaction of the
+   * cluster that writes (read-only ones take no transaction id).
+   */
+  dataVersion(engine: Engine): string {
+    return engine === 'postgres'
+      ? 'SELECT CAST(pg_current_snapshot() AS TEXT)'
+      : "SELECT total_changes() || ':' || (SELECT data_version FROM pragma_data_version)"
+  },
+  /** The values of `expr` over the rows, as the text of a JSON array ('[]' when there are none). */
+  jsonArray(engine: Engine, expr: string): string {
+    return engine === 'postgres' ? `COALESCE(CAST(json_agg(${expr}) AS TEXT), '[]')` : `json_group_array(${expr})`
+  },
+  /** `text` holds the text bound as the parameter somewhere in it. */
+  holds(engine: Engine, text: string): string {
+    return engine === 'postgres' ? `strpos(${text}, ?) > 0` : `instr(${text}, ?) > 0`
+  },
 }

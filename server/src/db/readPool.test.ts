@@ -25,9 +25,9 @@ const servers: ChildProcess[] = []
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-reads-'))
-  const db = openDatabase(path.join(dir, 'lanting.db'))
+  const db = await openDatabase(path.join(dir, 'lanting.db'))
   await seedDemo(db, { password: 'x', scale: 30000 })
-  db.close()
+  await db.close()
 }, 120_000)
 
 afterAll(() => {

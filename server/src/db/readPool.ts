@@ -1,6 +1,8 @@
 // Listing pages off the request thread. better-sqlite3 answers synchronously, so a query
 // that runs long would hold every other request of its process; here pages are read by a
 // few threads with connections of their own, and the request thread only waits for them.
+// On PostgreSQL there are no threads: a page is read through the store, whose pool of
+// connections lets many pages be read at once while the request thread waits on none.
 //
 // Two lanes: a shape (kind, filters present, order, deep or not) whose recent pages took
 // long is sent to a lane of its own, so however many requests of such a shape arrive, they
@@ -66,11 +68,12 @@ interface Thread {
 }
 
 export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads {
-  if (db.memory || opts.threads <= 0) {
-    // an in-memory database cannot be shared with other threads
+  const file = db.sqlite?.name
+  if (!db.sqlite || db.sqlite.memory || opts.threads <= 0 || !file) {
+    // PostgreSQL reads through its pool; an in-memory database cannot be shared with other threads
     const page = createListPages(db)
     return {
-      page: async (kind, f, encoding) => page(kind, f, encoding),
+      page,
       laneOf: () => 'inline',
       close: async () => {},
     }
@@ -79,7 +82,6 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
   const slowFactor = opts.slowFactor ?? 4
   // a running average of the pages of the ordinary lane: what "typical" means on this machine
   let typical = 0
-  const file = db.name
   const spawn = (): Thread => {
     // the thread runs TypeScript like this process does, however the process was started
     const boot = `import(${JSON.stringify(TS_API)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER)}) })`

@@ -2,6 +2,7 @@
 // listing pages. Runs with the TypeScript loader (see readPool.ts).
 import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
+import { sqliteStore } from './store.ts'
 import type { ListingFilter } from '../repos/listings.ts'
 import { createListPages, type Encoding, type PageReply } from '../repos/listPage.ts'
 import type { ListingKind } from '../repos/conditions.ts'
@@ -19,12 +20,13 @@ db.pragma('busy_timeout = 5000')
 // the covering indexes of a large city outgrow the page cache: read them through the OS's
 // file cache instead of copying every page in
 db.pragma('mmap_size = 2147483648')
-const page = createListPages(db)
+const page = createListPages(sqliteStore(db))
 
-parentPort!.on('message', (job: ReadJob) => {
+// one job at a time: the pool sends the next only when this one is answered
+parentPort!.on('message', async (job: ReadJob) => {
   const started = performance.now()
   try {
-    const reply = page(job.kind, job.filter, job.encoding)
+    const reply = await page(job.kind, job.filter, job.encoding)
     const answer: ReadAnswer = { id: job.id, ms: performance.now() - started, reply }
     // compressed bytes move to the request thread rather than being copied
     parentPort!.postMessage(answer, typeof reply.body === 'string' ? [] : [reply.body.buffer as ArrayBuffer])

@@ -13,7 +13,7 @@ export interface CrossMemberCase {
    * Writes rows that belong to member A (put MARK into a text column of each) and returns
    * the ids B will name. Runs on a fresh fixture database for every case.
    */
-  arrange?: (db: DB, memberA: number, now: number) => Record<string, number | string>
+  arrange?: (db: DB, memberA: number, now: number) => Record<string, number | string> | Promise<Record<string, number | string>>
   /**
    * B's request naming A's ids. The test adds B's token both as `x-api-key` and as
    * `api_token` (query for GET/DELETE, body otherwise) unless the request sets its own.

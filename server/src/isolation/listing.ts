@@ -3,8 +3,8 @@ import type { CrossMemberCase } from './case.ts'
 export const listingCases: CrossMemberCase[] = [
   {
     route: 'POST /salehouse/follow',
-    arrange: (db, a, now) => {
-      db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (?, 1, 1, ?)').run(a, now)
+    arrange: async (db, a, now) => {
+      await db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (?, 1, 1, ?)').run(a, now)
       return { house: 1 }
     },
     // B unfollowing the listing A follows removes only B's (absent) row

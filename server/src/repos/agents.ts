@@ -1,6 +1,7 @@
 // Consultants: the paged list of a city with its filters, and one consultant with the
 // listings they handle.
 import type { DB } from '../db/connection.ts'
+import { dialect } from '../db/dialect.ts'
 import { PAGE_SIZE } from '../http.ts'
 import { RENT_CARD_COLUMNS, RENT_CARD_FROM, SALE_CARD_COLUMNS, SALE_CARD_FROM, toCards, type RentCard, type SaleCard } from './cards.ts'
 import { escapeLike } from './listings.ts'
@@ -37,38 +38,34 @@ const COUNTS = `(SELECT COUNT(*) FROM sale_houses s WHERE s.agent_id = a.id AND 
 
 export function createAgentsRepo(db: DB) {
   // one statement for every filter combination: an absent filter binds NULL and drops out
-  const list = db.prepare(`SELECT a.id, a.name, a.avatar, a.star_count, a.phone, ${COUNTS}
+  // (each value is bound twice: once to be tested for NULL, once to filter)
+  const list = db.prepare<AgentRow>(`SELECT a.id, a.name, a.avatar, a.star_count, a.phone, ${COUNTS}
     FROM agents a
-    WHERE a.city_id = @city
-      AND (@name IS NULL OR a.name LIKE @name ESCAPE '\\')
-      AND (@area IS NULL OR a.area_id = @area OR (@area_name IS NOT NULL AND instr(a.service_areas, @area_name) > 0))
-      AND (@district IS NULL OR a.district_id = @district)
-      AND (@business IS NULL OR a.business = @business)
+    WHERE a.city_id = ?
+      AND (CAST(? AS TEXT) IS NULL OR a.name ${dialect.likeNoCase(db.engine)} ? ESCAPE '\\')
+      AND (CAST(? AS BIGINT) IS NULL OR a.area_id = ? OR (CAST(? AS TEXT) IS NOT NULL AND ${dialect.holds(db.engine, 'a.service_areas')}))
+      AND (CAST(? AS BIGINT) IS NULL OR a.district_id = ?)
+      AND (CAST(? AS BIGINT) IS NULL OR a.business = ?)
     ORDER BY a.sort, a.id
-    LIMIT ${PAGE_SIZE} OFFSET @offset`)
-  const one = db.prepare(`SELECT a.id, a.name, a.avatar, a.star_count, a.phone, a.service_areas, ${COUNTS} FROM agents a WHERE a.id = ?`)
+    LIMIT ${PAGE_SIZE} OFFSET ?`)
+  const one = db.prepare<AgentRow & { service_areas: string }>(`SELECT a.id, a.name, a.avatar, a.star_count, a.phone, a.service_areas, ${COUNTS} FROM agents a WHERE a.id = ?`)
   const sales = db.prepare(`SELECT ${SALE_CARD_COLUMNS} FROM ${SALE_CARD_FROM} WHERE s.agent_id = ? AND s.status = 1 ORDER BY s.created_at DESC, s.id DESC LIMIT ${AGENT_HOUSES_LIMIT}`)
   const rents = db.prepare(`SELECT ${RENT_CARD_COLUMNS} FROM ${RENT_CARD_FROM} WHERE r.agent_id = ? AND r.status = 1 ORDER BY r.created_at DESC, r.id DESC LIMIT ${AGENT_HOUSES_LIMIT}`)
 
   return {
-    list(f: AgentFilter): AgentRow[] {
-      return list.all({
-        city: f.cityId,
-        name: f.name === null ? null : `%${escapeLike(f.name)}%`,
-        area: f.area?.id ?? null,
-        area_name: f.area?.name || null,
-        district: f.districtId,
-        business: f.business,
-        offset: (f.page - 1) * PAGE_SIZE,
-      }) as AgentRow[]
+    list(f: AgentFilter): Promise<AgentRow[]> {
+      const name = f.name === null ? null : `%${escapeLike(f.name)}%`
+      const area = f.area?.id ?? null
+      const areaName = f.area?.name || null
+      return list.all(f.cityId, name, name, area, area, areaName, areaName, f.districtId, f.districtId, f.business, f.business, (f.page - 1) * PAGE_SIZE)
     },
-    detail(id: number) {
-      const row = one.get(id) as (AgentRow & { service_areas: string }) | undefined
+    async detail(id: number) {
+      const row = await one.get(id)
       if (!row) return null
       return {
         ...row,
-        sale_house_list: toCards<SaleCard>(sales.all(id)),
-        rent_house_list: toCards<RentCard>(rents.all(id)),
+        sale_house_list: toCards<SaleCard>(await sales.all(id)),
+        rent_house_list: toCards<RentCard>(await rents.all(id)),
       }
     },
   }

@@ -109,59 +109,59 @@ export function createDetailsRepo(db: DB) {
     'SELECT avatar, direction, area, refer_price, shape, room_count FROM builder_layouts WHERE builder_id = ? ORDER BY sort, id',
   )
 
-  function imageList(kind: number, id: number, avatar: unknown): string[] {
-    const urls = images.all(kind, id) as string[]
+  async function imageList(kind: number, id: number, avatar: unknown): Promise<string[]> {
+    const urls = (await images.all(kind, id)) as string[]
     // a listing filed without a gallery still shows its cover
     if (urls.length === 0 && typeof avatar === 'string' && avatar) return [avatar]
     return urls
   }
 
-  function communityInfo(id: unknown): CommunityInfo | undefined {
-    return (community.get(id) as CommunityInfo | undefined) ?? undefined
+  async function communityInfo(id: unknown): Promise<CommunityInfo | undefined> {
+    return ((await community.get(id)) as CommunityInfo | undefined) ?? undefined
   }
 
-  function agentInfo(id: unknown): AgentInfo | undefined {
+  async function agentInfo(id: unknown): Promise<AgentInfo | undefined> {
     if (id === null || id === undefined) return undefined
-    return (agent.get(id) as AgentInfo | undefined) ?? undefined
+    return ((await agent.get(id)) as AgentInfo | undefined) ?? undefined
   }
 
   /** Common tail of both listing kinds: the community, the consultant, the position. */
-  function listingTail(row: Row) {
+  async function listingTail(row: Row) {
     const { community_id, agent_id, lat, lng, ...rest } = row
     const rec: Row = { ...rest, flag: parseFlags(row.flag) }
-    const info = communityInfo(community_id)
+    const info = await communityInfo(community_id)
     if (info) rec.community_info = info
-    const a = agentInfo(agent_id)
+    const a = await agentInfo(agent_id)
     if (a) rec.agent_info = a
     return { rec: withPosition(rec, lat, lng), communityId: community_id }
   }
 
   return {
-    saleExists: (id: number) => saleExists.get(id) !== undefined,
-    rentExists: (id: number) => rentExists.get(id) !== undefined,
+    saleExists: async (id: number) => (await saleExists.get(id)) !== undefined,
+    rentExists: async (id: number) => (await rentExists.get(id)) !== undefined,
 
     /** The second-hand record, or null when there is none; `is_follow` is the caller's. */
-    sale(id: number): Row | null {
-      const row = sale.get(id) as Row | undefined
+    async sale(id: number): Promise<Row | null> {
+      const row = (await sale.get(id)) as Row | undefined
       if (!row) return null
-      const { rec, communityId } = listingTail(row)
-      rec.image_list = imageList(ImageKind.sale, id, row.avatar)
-      rec.community_house_list = toCards<SaleCard>(saleNeighbours.all(communityId, id))
+      const { rec, communityId } = await listingTail(row)
+      rec.image_list = await imageList(ImageKind.sale, id, row.avatar)
+      rec.community_house_list = toCards<SaleCard>(await saleNeighbours.all(communityId, id))
       return rec
     },
 
-    rent(id: number): Row | null {
-      const row = rent.get(id) as Row | undefined
+    async rent(id: number): Promise<Row | null> {
+      const row = (await rent.get(id)) as Row | undefined
       if (!row) return null
-      const { rec, communityId } = listingTail(row)
+      const { rec, communityId } = await listingTail(row)
       rec.facilities = parseFacilities(row.facilities)
-      rec.image_list = imageList(ImageKind.rent, id, row.avatar)
-      rec.community_house_list = toCards<RentCard>(rentNeighbours.all(communityId, id))
+      rec.image_list = await imageList(ImageKind.rent, id, row.avatar)
+      rec.community_house_list = toCards<RentCard>(await rentNeighbours.all(communityId, id))
       return rec
     },
 
-    builder(id: number): Row | null {
-      const row = builder.get(id) as Row | undefined
+    async builder(id: number): Promise<Row | null> {
+      const row = (await builder.get(id)) as Row | undefined
       if (!row) return null
       const { property_company, lat, lng, ...rest } = row
       const rec: Row = {
@@ -169,8 +169,8 @@ export function createDetailsRepo(db: DB) {
         flag: parseFlags(row.flag),
         // the app reads the property company under this spelling
         property_ompany: property_company,
-        image_list: imageList(ImageKind.builder, id, row.avatar),
-        shape_list: layouts.all(id),
+        image_list: await imageList(ImageKind.builder, id, row.avatar),
+        shape_list: await layouts.all(id),
       }
       return withPosition(rec, lat, lng)
     },

@@ -35,10 +35,10 @@ function picker<K extends CardKind>(db: DB, kind: K) {
     city: { rec: db.prepare(where('city_id', true)), rest: db.prepare(where('city_id', false)) },
     district: { rec: db.prepare(where('district_id', true)), rest: db.prepare(where('district_id', false)) },
   }
-  return (place: Place, count: number): CardOf[K][] => {
+  return async (place: Place, count: number): Promise<CardOf[K][]> => {
     const [s, id] = place.district ? [q.district, place.district.id] : [q.city, place.city.id]
-    const rows = s.rec.all(id, count)
-    if (rows.length < count) rows.push(...s.rest.all(id, count - rows.length))
+    const rows = await s.rec.all(id, count)
+    if (rows.length < count) rows.push(...(await s.rest.all(id, count - rows.length)))
     return toCards<CardOf[K]>(rows)
   }
 }
@@ -56,10 +56,10 @@ export function createHomeRepo(db: DB) {
   const builders = picker(db, 'builder')
 
   return {
-    menus: () => menus.all() as HomeMenu[],
-    latestNotices: (count = HOME_NOTICE_COUNT) => notices.all(count) as HomeNotice[],
-    adverts: (cityId: number) => adverts.all(cityId) as { id: number; title: string; image: string }[],
-    hotSearchDefault: (cityId: number) => ((hotDefault.get(cityId) as { word: string } | undefined)?.word ?? ''),
+    menus: (): Promise<HomeMenu[]> => menus.all(),
+    latestNotices: (count = HOME_NOTICE_COUNT): Promise<HomeNotice[]> => notices.all(count),
+    adverts: (cityId: number): Promise<{ id: number; title: string; image: string }[]> => adverts.all(cityId),
+    hotSearchDefault: async (cityId: number) => ((await hotDefault.get(cityId)) as { word: string } | undefined)?.word ?? '',
     saleCards: (place: Place, count = HOME_SALE_COUNT) => sale(place, count),
     rentCards: (place: Place, count = HOME_RENT_COUNT) => rent(place, count),
     builderCards: (place: Place, count = HOME_BUILDER_COUNT) => builders(place, count),

@@ -1,6 +1,6 @@
 // A list reply made whole where its page is read: the cards, the condition groups of a first
 // page and the envelope, as JSON text, compressed when the client takes it. Made on a read
-// thread, the request thread only hands the bytes on.
+// thread on SQLite, the request thread only hands the bytes on.
 import zlib from 'node:zlib'
 import type { DB } from '../db/connection.ts'
 import { PAGE_SIZE } from '../http.ts'
@@ -37,19 +37,19 @@ export function createListPages(db: DB) {
   // the condition groups are the same for every first page of a city: their JSON text is
   // made once per area tree
   const conditionTexts = new WeakMap<object, Partial<Record<ListingKind, string>>>()
-  function conditionJson(kind: ListingKind, cityId: number): string {
-    const tree = places.areaTree(cityId)
+  async function conditionJson(kind: ListingKind, cityId: number): Promise<string> {
+    const tree = await places.areaTree(cityId)
     let texts = conditionTexts.get(tree)
     if (!texts) conditionTexts.set(tree, (texts = {}))
     return (texts[kind] ??= JSON.stringify(conditionGroups(kind, tree)))
   }
 
-  return function page(kind: ListingKind, f: ListingFilter, encoding: Encoding): PageReply {
-    const data = listings[kind](f)
+  return async function page(kind: ListingKind, f: ListingFilter, encoding: Encoding): Promise<PageReply> {
+    const data = await listings[kind](f)
     const list = JSON.stringify({ data, current_page: f.page, per_page: PAGE_SIZE })
     // Only a first page carries the choices: the app reads them from it alone, and a phone
     // scrolling on a slow line is spared them on every later page.
-    const condition = f.page === 1 ? conditionJson(kind, f.cityId) : '[]'
+    const condition = f.page === 1 ? await conditionJson(kind, f.cityId) : '[]'
     return pack(`{"code":0,"msg":"ok","data":{"condition":${condition},"list":${list}}}`, encoding)
   }
 }

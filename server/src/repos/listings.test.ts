@@ -1,5 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type DB } from '../db/connection.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { settleWrites, type DB } from '../db/connection.ts'
+import { freshDatabase, TEST_DATABASE_URL } from '../test-helpers.ts'
 import { DEMO, seedDemo } from '../db/seed.ts'
 import { createListingsRepo, type ListingFilter } from './listings.ts'
 import { SORTS, type ListingKind } from './conditions.ts'
@@ -14,9 +15,11 @@ const filter = (o: Partial<ListingFilter>): ListingFilter => ({ ...base, ...o })
 
 let db: DB
 beforeAll(async () => {
-  db = openDatabase(':memory:')
+  db = await freshDatabase()
   await seedDemo(db, { password: 'x', now: Date.UTC(2026, 5, 1) })
-})
+  await settleWrites(db)
+}, 120_000)
+afterAll(() => db.close())
 
 /** A range over every listing of the kind: the planner's trap, where the range index looks usable. */
 const WIDE: Record<ListingKind, Partial<ListingFilter>> = {
@@ -25,33 +28,43 @@ const WIDE: Record<ListingKind, Partial<ListingFilter>> = {
   builder: { priceMin: 0, priceMax: 100000 },
 }
 
-describe('plans of the list statements', () => {
-  const shapes = (Object.keys(SORTS) as ListingKind[]).flatMap((kind) => SORTS[kind].map((s) => ({ kind, sort: s.value })))
+const shapes = (Object.keys(SORTS) as ListingKind[]).flatMap((kind) => SORTS[kind].map((s) => ({ kind, sort: s.value })))
 
-  it.each(shapes)('$kind, sort $sort, a wide range: walks the sort index, no sorting of the city', ({ kind, sort }) => {
+// The indexes are named to SQLite only: PostgreSQL's planner chooses its own, and its plans
+// read differently. The choice the code makes is checked on both engines below.
+describe.skipIf(TEST_DATABASE_URL !== '')('plans of the list statements on SQLite', () => {
+  it.each(shapes)('$kind, sort $sort, a wide range: the walk reads the index it names, no sorting of the city', async ({ kind, sort }) => {
     const repo = createListingsRepo(db)
     for (const extra of [{}, { page: 3 }, { rooms: { count: 3, orMore: false } }]) {
-      const p = repo.plan(kind, filter({ ...WIDE[kind], sort, ...extra }))
-      expect(p.how).toBe('walk')
-      const steps = (db.prepare(`EXPLAIN QUERY PLAN ${p.sql}`).all(...p.args) as { detail: string }[]).map((r) => r.detail)
+      const p = await repo.plan(kind, filter({ ...WIDE[kind], sort, ...extra }))
+      const steps = ((await db.prepare(`EXPLAIN QUERY PLAN ${p.sql}`).all(...p.args)) as { detail: string }[]).map((r) => r.detail)
       expect(steps.join('\n')).not.toMatch(/TEMP B-TREE/)
       expect(steps.join('\n')).toContain(p.index!)
     }
   })
+})
 
-  it('a narrow range reads its own index, so does a small community; a busy station walks', () => {
+describe('plans of the list statements', () => {
+  it.each(shapes)('$kind, sort $sort, a wide range: walks the sort index', async ({ kind, sort }) => {
     const repo = createListingsRepo(db)
-    const narrow = repo.plan('sale', filter({ priceMin: 200, priceMax: 201 }))
-    expect([narrow.how, narrow.index]).toEqual(['range', 'sale_walk_price'])
-    const station = db.prepare("SELECT id FROM areas WHERE kind = 'station' ORDER BY sale_count DESC LIMIT 1").pluck().get() as number
-    expect(repo.plan('sale', filter({ place: { column: 'station', id: station } })).how).toBe('walk')
-    expect(repo.plan('sale', filter({ communityId: 41, page: 2 }))).toMatchObject({ how: 'place', index: 'sale_community_status' })
+    for (const extra of [{}, { page: 3 }, { rooms: { count: 3, orMore: false } }]) {
+      expect((await repo.plan(kind, filter({ ...WIDE[kind], sort, ...extra }))).how).toBe('walk')
+    }
   })
 
-  it('rare further criteria read the layout-first index, with or without a layout', () => {
+  it('a narrow range reads its own index, so does a small community; a busy station walks', async () => {
+    const repo = createListingsRepo(db)
+    const narrow = await repo.plan('sale', filter({ priceMin: 200, priceMax: 201 }))
+    expect([narrow.how, narrow.index]).toEqual(['range', 'sale_walk_price'])
+    const station = (await db.prepare("SELECT id FROM areas WHERE kind = 'station' ORDER BY sale_count DESC, id LIMIT 1").pluck().get()) as number
+    expect((await repo.plan('sale', filter({ place: { column: 'station', id: station } }))).how).toBe('walk')
+    expect(await repo.plan('sale', filter({ communityId: 41, page: 2 }))).toMatchObject({ how: 'place', index: 'sale_community_status' })
+  })
+
+  it('rare further criteria read the layout-first index, with or without a layout', async () => {
     const repo = createListingsRepo(db)
     for (const f of [{ rooms: { count: 5, orMore: true }, floorLevel: '低层', direction: '北' }, { elevator: '无', fitDegree: '毛坯', direction: '北' }]) {
-      expect(repo.plan('sale', filter(f))).toMatchObject({ how: 'rooms', index: 'sale_walk_rooms' })
+      expect(await repo.plan('sale', filter(f))).toMatchObject({ how: 'rooms', index: 'sale_walk_rooms' })
     }
   })
 
@@ -59,8 +72,8 @@ describe('plans of the list statements', () => {
     { name: 'a community name that matches nothing', f: { communityName: '没有这个小区' } },
     { name: 'a page past the last match of a community', f: { communityId: 1, page: 1000 } },
     { name: 'a page past the last listing of the city', f: { page: 100000 } },
-  ])('$name: nothing runs', ({ f }) => {
-    expect(createListingsRepo(db).plan('sale', filter(f)).how).toBe('none')
+  ])('$name: nothing runs', async ({ f }) => {
+    expect((await createListingsRepo(db).plan('sale', filter(f))).how).toBe('none')
   })
 })
 
@@ -74,7 +87,7 @@ describe('pages read in turn', () => {
   }
   const TABLE = { sale: 'sale_houses s JOIN communities c ON c.id = s.community_id', rent: 'rent_houses s JOIN communities c ON c.id = s.community_id', builder: 'builders s' }
   const reference = (kind: ListingKind, sort: number, where: string, args: unknown[]) =>
-    db.prepare(`SELECT s.id FROM ${TABLE[kind]} WHERE s.city_id = ${CITY} AND s.status = 1${where ? ` AND ${where}` : ''} ORDER BY ${ORDER[kind][sort]}`).pluck().all(...args) as number[]
+    db.prepare<number>(`SELECT s.id FROM ${TABLE[kind]} WHERE s.city_id = ${CITY} AND s.status = 1${where ? ` AND ${where}` : ''} ORDER BY ${ORDER[kind][sort]}`).pluck().all(...args)
 
   const cases: { name: string; kind: ListingKind; f: Partial<ListingFilter>; where: string; args?: unknown[] }[] = [
     { name: 'no filter', kind: 'sale', f: {}, where: '' },
@@ -98,13 +111,13 @@ describe('pages read in turn', () => {
   // large places, shallow and deep pages
   const repos = () => [createListingsRepo(db), createListingsRepo(db, { probeCap: 40, deepOffset: 30 })]
 
-  it.each(cases)('$name: every match once, in order, then an empty page', ({ kind, f, where, args }) => {
-    const want = reference(kind, f.sort ?? 0, where, args ?? [])
+  it.each(cases)('$name: every match once, in order, then an empty page', async ({ kind, f, where, args }) => {
+    const want = await reference(kind, f.sort ?? 0, where, args ?? [])
     expect(want.length).toBeGreaterThan(12)
     for (const repo of repos()) {
       const got: number[] = []
       for (let page = 1; ; page++) {
-        const rows = repo[kind](filter({ ...f, page })) as { id: number }[]
+        const rows = (await repo[kind](filter({ ...f, page }))) as { id: number }[]
         if (!rows.length) break
         expect(rows.length, `page ${page}`).toBeLessThanOrEqual(10)
         got.push(...rows.map((r) => r.id))
@@ -114,23 +127,24 @@ describe('pages read in turn', () => {
     }
   })
 
-  it('a page past the last answers empty, and the next change to the data is seen', () => {
+  it('a page past the last answers empty, and the next change to the data is seen', async () => {
     const repo = createListingsRepo(db, { deepOffset: 30 })
-    const total = reference('sale', 0, 's.room_count = 4', []).length
+    const total = (await reference('sale', 0, 's.room_count = 4', [])).length
     const past = Math.ceil(total / 10) + 1
-    expect(repo.sale(filter({ rooms: { count: 4, orMore: false }, page: past }))).toEqual([])
-    const before = repo.sale(filter({ rooms: { count: 4, orMore: false }, page: past - 1 })).length
-    const id = db.prepare('SELECT max(id) + 1 FROM sale_houses').pluck().get() as number
-    const row = db.prepare('SELECT * FROM sale_houses WHERE room_count = 4 AND status = 1 AND city_id = ? ORDER BY id LIMIT 1').get(CITY) as Record<string, unknown>
+    expect(await repo.sale(filter({ rooms: { count: 4, orMore: false }, page: past }))).toEqual([])
+    const before = (await repo.sale(filter({ rooms: { count: 4, orMore: false }, page: past - 1 }))).length
+    const id = Number(await db.prepare('SELECT max(id) + 1 FROM sale_houses').pluck().get())
+    const row = (await db.prepare('SELECT * FROM sale_houses WHERE room_count = 4 AND status = 1 AND city_id = ? ORDER BY id LIMIT 1').get(CITY)) as Record<string, unknown>
     const copy = { ...row, id, is_recommend: 0, created_at: 0 }
     const cols = Object.keys(copy)
-    db.prepare(`INSERT INTO sale_houses (${cols.join(',')}) VALUES (${cols.map((c) => '@' + c).join(',')})`).run(copy)
+    await db.prepare(`INSERT INTO sale_houses (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`).run(...Object.values(copy))
+    await settleWrites(db)
     try {
       // the oldest listing comes last in the default order
-      const last = before === 10 ? repo.sale(filter({ rooms: { count: 4, orMore: false }, page: past })) : repo.sale(filter({ rooms: { count: 4, orMore: false }, page: past - 1 }))
+      const last = await repo.sale(filter({ rooms: { count: 4, orMore: false }, page: before === 10 ? past : past - 1 }))
       expect(last.at(-1)!.id).toBe(id)
     } finally {
-      db.prepare('DELETE FROM sale_houses WHERE id = ?').run(id)
+      await db.prepare('DELETE FROM sale_houses WHERE id = ?').run(id)
     }
   })
 })

@@ -9,8 +9,13 @@
 // sort's own index and stopping after the page costs almost nothing. The choice weighs what
 // is known cheaply: listing counts kept on communities and areas, and a capped count of a
 // price or size range. A page past the last known match answers empty without a query.
-import type { Statement } from 'better-sqlite3'
+//
+// On PostgreSQL the statements name no index (its planner chooses, and does so well with
+// the statistics it keeps); the same choice is still made here, for the shortcuts it brings:
+// the empty page past the last match, the rare matches kept and sliced into pages.
 import type { DB } from '../db/connection.ts'
+import { dialect } from '../db/dialect.ts'
+import type { Engine, Stmt } from '../db/store.ts'
 import { PAGE_SIZE } from '../http.ts'
 import { CARD_SELECTS, toCards, type CardOf } from './cards.ts'
 import type { ListingKind } from './conditions.ts'
@@ -65,7 +70,11 @@ function fragments(alias: 's' | 'r' | 'b'): Record<string, Frag> {
   }
 }
 
-const KINDS = {
+/** A bound of an integer column: the same rows as the fractional bound typed, and a value PostgreSQL binds as an integer. */
+const whole = (v: number | null, round: (x: number) => number) =>
+  v === null ? null : Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, round(v)))
+
+const kindsOf = (engine: Engine) => ({
   sale: {
     ...CARD_SELECTS.sale,
     base: 's.city_id = ? AND s.status = 1',
@@ -73,7 +82,7 @@ const KINDS = {
       ...fragments('s'),
       community: { sql: 's.community_id = ?', arg: (f) => f.communityId },
       // the names were matched against the city's communities first (see nameIds)
-      community_name: { sql: 's.community_id IN (SELECT value FROM json_each(?))', arg: (_f, q) => q.nameIds },
+      community_name: { sql: dialect.inJsonIds(engine, 's.community_id'), arg: (_f, q) => q.nameIds },
       price_min: { sql: 's.sale_price >= ?', arg: (f) => f.priceMin },
       price_max: { sql: 's.sale_price <= ?', arg: (f) => f.priceMax },
       size_min: { sql: 's.area >= ?', arg: (f) => f.sizeMin },
@@ -101,9 +110,10 @@ const KINDS = {
     frags: {
       ...fragments('r'),
       community: { sql: 'r.community_id = ?', arg: (f) => f.communityId },
-      community_name: { sql: 'r.community_id IN (SELECT value FROM json_each(?))', arg: (_f, q) => q.nameIds },
-      price_min: { sql: 'r.rent_price >= ?', arg: (f) => f.priceMin },
-      price_max: { sql: 'r.rent_price <= ?', arg: (f) => f.priceMax },
+      community_name: { sql: dialect.inJsonIds(engine, 'r.community_id'), arg: (_f, q) => q.nameIds },
+      // rents are whole yuan
+      price_min: { sql: 'r.rent_price >= ?', arg: (f) => whole(f.priceMin, Math.ceil) },
+      price_max: { sql: 'r.rent_price <= ?', arg: (f) => whole(f.priceMax, Math.floor) },
       size_min: { sql: 'r.area >= ?', arg: (f) => f.sizeMin },
       size_max: { sql: 'r.area <= ?', arg: (f) => f.sizeMax },
       rooms: { sql: 'r.room_count = ?', arg: (f) => f.rooms!.count },
@@ -129,7 +139,7 @@ const KINDS = {
       ...fragments('b'),
       // developments are not tied to a community: a community narrows to its business area
       community: { sql: 'b.area_id = (SELECT area_id FROM communities WHERE id = ?)', arg: (f) => f.communityId },
-      community_name: { sql: "b.builder_name LIKE ? ESCAPE '\\'", arg: (f) => `%${escapeLike(f.communityName!)}%` },
+      community_name: { sql: `b.builder_name ${dialect.likeNoCase(engine)} ? ESCAPE '\\'`, arg: (f) => `%${escapeLike(f.communityName!)}%` },
       builder: { sql: 'b.id = ?', arg: (f) => f.builderId },
       // a development fits a price range when its own range of total prices meets it
       price_min: { sql: 'b.total_max >= ?', arg: (f) => f.priceMin },
@@ -149,7 +159,10 @@ const KINDS = {
       5: 'b.average_price DESC, b.id DESC',
     } as Record<number, string>,
   },
-}
+})
+const KINDS_OF: Record<Engine, ReturnType<typeof kindsOf>> = { sqlite: kindsOf('sqlite'), postgres: kindsOf('postgres') }
+/** The fragment names of each kind, the same on either engine. */
+const KINDS = KINDS_OF.sqlite
 
 export function escapeLike(text: string) {
   return text.replace(/[\\%_]/g, (m) => `\\${m}`)
@@ -262,67 +275,79 @@ const EQ_KEEP = 4
 export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
   const probeCap = opts.probeCap ?? 1000
   const deepOffset = opts.deepOffset ?? 1000
-  const cache = new Map<string, Statement>()
+  const engine = db.engine
+  const K = KINDS_OF[engine]
+  const hint = (index: string) => dialect.indexedBy(engine, index)
+  // a statement per SQL text, and its plucking form (made once, not on every call)
+  const cache = new Map<string, { rows: Stmt; first: Stmt }>()
   const prepared = (sql: string) => {
     let st = cache.get(sql)
-    if (!st) cache.set(sql, (st = db.prepare(sql)))
+    if (!st) {
+      const rows = db.prepare(sql)
+      cache.set(sql, (st = { rows, first: rows.pluck() }))
+    }
     return st
   }
-  // counts stay valid while the data does: another connection's commit moves data_version,
-  // this connection's own writes move total_changes()
-  const versionSt = db.prepare('SELECT total_changes() || \':\' || (SELECT data_version FROM pragma_data_version)').pluck()
+  // counts stay valid while the data does (see dialect.dataVersion)
+  const versionSt = db.prepare<string>(dialect.dataVersion(engine)).pluck()
   const counts = new Map<string, number | string>()
   let countsVersion = ''
-  function remembered<T extends number | string>(key: string, count: () => T): T {
-    const v = versionSt.get() as string
+  async function remembered<T extends number | string>(key: string, count: () => Promise<T>): Promise<T> {
+    const v = String(await versionSt.get())
     if (v !== countsVersion) counts.clear(), (countsVersion = v)
     let n = counts.get(key) as T | undefined
     if (n === undefined) {
-      if (counts.size >= 2000) counts.clear()
-      counts.set(key, (n = count()))
+      n = await count()
+      // kept only if the data did not move on while it was counted (another request's
+      // version check may have cleared the map meanwhile)
+      if (countsVersion === v) {
+        if (counts.size >= 2000) counts.clear()
+        counts.set(key, n)
+      }
     }
     return n
   }
 
   const cityTotal = {
-    sale: db.prepare('SELECT COALESCE(SUM(sale_count), 0) FROM communities WHERE city_id = ?').pluck(),
-    rent: db.prepare('SELECT COALESCE(SUM(rent_count), 0) FROM communities WHERE city_id = ?').pluck(),
+    sale: db.prepare<number>('SELECT COALESCE(SUM(sale_count), 0) FROM communities WHERE city_id = ?').pluck(),
+    rent: db.prepare<number>('SELECT COALESCE(SUM(rent_count), 0) FROM communities WHERE city_id = ?').pluck(),
   }
   const communityCount = {
-    sale: db.prepare('SELECT COALESCE(SUM(sale_count), 0) FROM communities WHERE id IN (SELECT value FROM json_each(?))').pluck(),
-    rent: db.prepare('SELECT COALESCE(SUM(rent_count), 0) FROM communities WHERE id IN (SELECT value FROM json_each(?))').pluck(),
+    sale: db.prepare<number>(`SELECT COALESCE(SUM(sale_count), 0) FROM communities WHERE ${dialect.inJsonIds(engine, 'id')}`).pluck(),
+    rent: db.prepare<number>(`SELECT COALESCE(SUM(rent_count), 0) FROM communities WHERE ${dialect.inJsonIds(engine, 'id')}`).pluck(),
   }
   const areaCount = {
-    sale: db.prepare('SELECT sale_count FROM areas WHERE id = ?').pluck(),
-    rent: db.prepare('SELECT rent_count FROM areas WHERE id = ?').pluck(),
+    sale: db.prepare<number>('SELECT sale_count FROM areas WHERE id = ?').pluck(),
+    rent: db.prepare<number>('SELECT rent_count FROM areas WHERE id = ?').pluck(),
   }
-  const namesSt = db.prepare("SELECT id FROM communities WHERE city_id = ? AND name LIKE ? ESCAPE '\\' ORDER BY id").pluck()
+  const namesSt = db.prepare<number>(`SELECT id FROM communities WHERE city_id = ? AND name ${dialect.likeNoCase(engine)} ? ESCAPE '\\' ORDER BY id`).pluck()
   // the layouts (room counts) a city's listings have, one index seek each, kept while the data stays
   const roomsSt = {
-    sale: db.prepare(`WITH RECURSIVE r(n) AS (
-        SELECT (SELECT min(room_count) FROM sale_houses INDEXED BY sale_walk_rooms WHERE city_id = ? AND status = 1)
-        UNION ALL SELECT (SELECT min(room_count) FROM sale_houses INDEXED BY sale_walk_rooms WHERE city_id = ? AND status = 1 AND room_count > r.n) FROM r WHERE r.n IS NOT NULL)
-      SELECT json_group_array(n) FROM r WHERE n IS NOT NULL`).pluck(),
+    sale: db.prepare<string>(`WITH RECURSIVE r(n) AS (
+        SELECT (SELECT min(room_count) FROM sale_houses${hint('sale_walk_rooms')} WHERE city_id = ? AND status = 1)
+        UNION ALL SELECT (SELECT min(room_count) FROM sale_houses${hint('sale_walk_rooms')} WHERE city_id = ? AND status = 1 AND room_count > r.n) FROM r WHERE r.n IS NOT NULL)
+      SELECT ${dialect.jsonArray(engine, 'n')} FROM r WHERE n IS NOT NULL`).pluck(),
   }
-  const roomsOf = (kind: ListingKind, cityId: number) => remembered(`rooms|${kind}|${cityId}`, () => roomsSt.sale.get(cityId, cityId) as string)
+  const roomsOf = (kind: ListingKind, cityId: number) =>
+    remembered(`rooms|${kind}|${cityId}`, async () => String(await roomsSt.sale.get(cityId, cityId)))
 
   function where(kind: ListingKind, names: string[]) {
-    const k = KINDS[kind]
+    const k = K[kind]
     return [k.base, ...names.map((n) => k.frags[n].sql)].join(' AND ')
   }
-  const argsOf = (kind: ListingKind, f: ListingFilter, q: Resolved, names: string[]) => [f.cityId, ...names.map((n) => KINDS[kind].frags[n].arg!(f, q))]
+  const argsOf = (kind: ListingKind, f: ListingFilter, q: Resolved, names: string[]) => [f.cityId, ...names.map((n) => K[kind].frags[n].arg!(f, q))]
 
   /** How many of the city's entries within one range filter, counted on its index up to `cap`. */
-  function rangeCount(kind: ListingKind, f: ListingFilter, q: Resolved, r: KindPlan['ranges'][number], names: string[], cap: number | null) {
+  async function rangeCount(kind: ListingKind, f: ListingFilter, q: Resolved, r: KindPlan['ranges'][number], names: string[], cap: number | null): Promise<number> {
     const own = names.filter((n) => n === r.min || n === r.max)
-    const sql = `SELECT count(*) FROM (SELECT 1 FROM ${PLANS[kind].table} INDEXED BY ${r.index} WHERE ${where(kind, own)}${cap === null ? '' : ' LIMIT ?'})`
+    const sql = `SELECT count(*) FROM (SELECT 1 FROM ${PLANS[kind].table}${hint(r.index)} WHERE ${where(kind, own)}${cap === null ? '' : ' LIMIT ?'}) AS x`
     const args = argsOf(kind, f, q, own)
-    return prepared(sql).pluck().get(...args, ...(cap === null ? [] : [cap])) as number
+    return Number(await prepared(sql).first.get(...args, ...(cap === null ? [] : [cap])))
   }
 
   /** Chooses the plan of the first step and builds its statement. */
-  function plan(kind: ListingKind, f: ListingFilter): ListingPlan {
-    const k = KINDS[kind]
+  async function plan(kind: ListingKind, f: ListingFilter): Promise<ListingPlan> {
+    const k = K[kind]
     const p = PLANS[kind]
     const sort = f.sort in k.orders ? f.sort : 0
     const names = shapeOf(kind, f)
@@ -331,7 +356,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
 
     const q: Resolved = { nameIds: '[]' }
     if (names.includes('community_name') && kind !== 'builder') {
-      const ids = namesSt.all(f.cityId, `%${escapeLike(f.communityName!)}%`) as number[]
+      const ids = await namesSt.all(f.cityId, `%${escapeLike(f.communityName!)}%`)
       if (!ids.length) return none
       q.nameIds = JSON.stringify(ids)
     }
@@ -346,17 +371,17 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     }
     if (p.count) {
       const c = p.count === 'sale_count' ? 'sale' : 'rent'
-      if (f.communityId !== null) consider(p.places.community, 'place', communityCount[c].get(JSON.stringify([f.communityId])) as number)
-      if (names.includes('community_name')) consider(p.places.community_name, 'place', communityCount[c].get(q.nameIds) as number)
+      if (f.communityId !== null) consider(p.places.community, 'place', Number(await communityCount[c].get(JSON.stringify([f.communityId]))))
+      if (names.includes('community_name')) consider(p.places.community_name, 'place', Number(await communityCount[c].get(q.nameIds)))
       if (f.place && f.place.column !== 'district') {
-        const n = (areaCount[c].get(f.place.id) as number | undefined) ?? 0
+        const n = Number((await areaCount[c].get(f.place.id)) ?? 0)
         consider(f.place.column === 'area' ? p.places.place_area : p.places.place_station, 'place', n)
       }
     }
     let wideRanges = 0
     for (const r of p.ranges) {
       if (!names.includes(r.min) && !names.includes(r.max)) continue
-      const n = rangeCount(kind, f, q, r, names, Math.min(probeCap, Number.isFinite(bound) ? bound + 1 : probeCap))
+      const n = await rangeCount(kind, f, q, r, names, Math.min(probeCap, Number.isFinite(bound) ? bound + 1 : probeCap))
       if (n < probeCap) consider(r.index, 'range', n)
       else wideRanges++
     }
@@ -369,24 +394,25 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     // cap, it either finds all the matches (they are rare: the page is a slice of them) or
     // stops early (they are common, and the walk finds a page soon).
     const totalOf = p.count ? cityTotal[p.count === 'sale_count' ? 'sale' : 'rent'] : null
+    const cityCount = async () => (totalOf ? Math.max(1, await remembered(`total|${kind}|${f.cityId}`, async () => Number(await totalOf.get(f.cityId)))) : 1)
     // Without a layout but with the lift (the index's next column), every layout of the city
     // is named instead: a few seeks then land on the same entries.
     const viaLift = !f.rooms && f.elevator !== null && names.length >= 3
     if (p.rooms && (f.rooms || viaLift) && names.length >= 2 && offset < bound) {
-      const allRooms = viaLift ? `${k.alias}.room_count IN (SELECT value FROM json_each(?)) AND ` : ''
-      const roomArgs = viaLift ? [roomsOf(kind, f.cityId)] : []
+      const allRooms = viaLift ? `${dialect.inJsonIds(engine, `${k.alias}.room_count`)} AND ` : ''
+      const roomArgs = viaLift ? [await roomsOf(kind, f.cityId)] : []
       const seek = `${allRooms}${whereSql}`
-      const sql = `SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${p.rooms} WHERE ${seek} ORDER BY ${order} LIMIT ? OFFSET ?`
-      const head = `SELECT id FROM (SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${p.rooms} WHERE ${seek} LIMIT ?)`
+      const sql = `SELECT ${k.alias}.id FROM ${p.table}${hint(p.rooms)} WHERE ${seek} ORDER BY ${order} LIMIT ? OFFSET ?`
+      const head = `SELECT id FROM (SELECT ${k.alias}.id FROM ${p.table}${hint(p.rooms)} WHERE ${seek} LIMIT ?) AS x`
       // Fewer matches than this are rare enough that sorting them all beats the walk, which
       // passes (offset + page) × city / matches entries: the two costs meet at the root.
-      const city = totalOf ? Math.max(1, remembered(`total|${kind}|${f.cityId}`, () => totalOf.get(f.cityId) as number)) : 1
+      const city = await cityCount()
       const cap = Math.min(5 * probeCap, Math.max(Math.floor(probeCap / 5), Math.ceil(Math.sqrt(((offset + PAGE_SIZE) * city) / (1 + COST_SORT)))))
       // the matches found are kept while the data stays: the next pages of the same search
       // (and the next phone asking it) are slices of them
-      const all = remembered(`${sql}|${JSON.stringify([...roomArgs, ...args])}`, () => {
-        const found = prepared(head).pluck().all(...roomArgs, ...args, cap) as number[]
-        return found.length < cap ? JSON.stringify(prepared(sql).pluck().all(...roomArgs, ...args, cap, 0)) : ''
+      const all = await remembered(`${sql}|${JSON.stringify([...roomArgs, ...args])}`, async () => {
+        const found = await prepared(head).first.all(...roomArgs, ...args, cap)
+        return found.length < cap ? JSON.stringify((await prepared(sql).first.all(...roomArgs, ...args, cap, 0)).map(Number)) : ''
       })
       if (all !== '') {
         const ids = JSON.parse(all) as number[]
@@ -397,7 +423,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     if (offset >= bound) return none
 
     // the walk: entries passed before the page is complete, if matches are spread evenly
-    const total = totalOf ? Math.max(1, remembered(`total|${kind}|${f.cityId}`, () => totalOf.get(f.cityId) as number)) : 1
+    const total = await cityCount()
     const known = Number.isFinite(bound) ? Math.max(1, bound) : wideRanges ? Math.max(1, Math.min(total, probeCap)) : total
     const others = names.length - (rare ? 1 : 0) - wideRanges
     const walkCost = ((offset + PAGE_SIZE) * total) / known * EQ_KEEP ** Math.min(3, Math.max(0, others))
@@ -407,7 +433,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     const build = (how: PlanHow, index: string): ListingPlan => ({
       how,
       index,
-      sql: `SELECT ${k.alias}.id FROM ${p.table} INDEXED BY ${index} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`,
+      sql: `SELECT ${k.alias}.id FROM ${p.table}${hint(index)} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`,
       args: [...args, PAGE_SIZE, offset],
     })
     if (r && rareCost < walkCost) return build(r.how, r.index)
@@ -415,25 +441,25 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     if (offset >= deepOffset && kind !== 'builder') {
       // a deep page: count the matches once (kept while the data stays), so that a page past
       // the last one costs nothing after the first time
-      const countSql = `SELECT count(*) FROM ${p.table} INDEXED BY ${p.walk[sort]} WHERE ${whereSql}`
-      const n = remembered(`${countSql}|${JSON.stringify(args)}`, () => prepared(countSql).pluck().get(...args) as number)
+      const countSql = `SELECT count(*) FROM ${p.table}${hint(p.walk[sort])} WHERE ${whereSql}`
+      const n = await remembered(`${countSql}|${JSON.stringify(args)}`, async () => Number(await prepared(countSql).first.get(...args)))
       if (offset >= n) return none
     }
     return walk
   }
 
   const cardsSt = (kind: ListingKind) => {
-    const k = KINDS[kind]
-    return prepared(`SELECT ${k.columns} FROM ${k.from} WHERE ${k.alias}.id IN (SELECT value FROM json_each(?))`)
+    const k = K[kind]
+    return prepared(`SELECT ${k.columns} FROM ${k.from} WHERE ${dialect.inJsonIds(engine, `${k.alias}.id`)}`).rows
   }
 
-  function list<K extends ListingKind>(kind: K, f: ListingFilter): CardOf[K][] {
-    const pl = plan(kind, f)
+  async function list<K extends ListingKind>(kind: K, f: ListingFilter): Promise<CardOf[K][]> {
+    const pl = await plan(kind, f)
     if (pl.how === 'none') return []
     const offset = (f.page - 1) * PAGE_SIZE
-    const ids = pl.ids ? pl.ids.slice(offset, offset + PAGE_SIZE) : (prepared(pl.sql).pluck().all(...pl.args) as number[])
+    const ids = pl.ids ? pl.ids.slice(offset, offset + PAGE_SIZE) : ((await prepared(pl.sql).first.all(...pl.args)) as number[])
     if (!ids.length) return []
-    const rows = cardsSt(kind).all(JSON.stringify(ids)) as { id: number }[]
+    const rows = (await cardsSt(kind).all(JSON.stringify(ids))) as { id: number }[]
     const byId = new Map(rows.map((row) => [row.id, row]))
     return toCards<CardOf[K]>(ids.map((id) => byId.get(id)).filter((row) => row !== undefined))
   }

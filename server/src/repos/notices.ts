@@ -13,11 +13,11 @@ import {
 export interface NoticeRow { id: number; name: string; info: string; publish_time: string }
 
 export function createNoticesRepo(db: DB) {
-  const page = db.prepare('SELECT id, name, info, publish_time FROM notices ORDER BY publish_time DESC, id DESC LIMIT ? OFFSET ?')
+  const page = db.prepare<NoticeRow>('SELECT id, name, info, publish_time FROM notices ORDER BY publish_time DESC, id DESC LIMIT ? OFFSET ?')
   return {
     /** One page of notices, newest first. */
-    page(n: number): NoticeRow[] {
-      return page.all(PAGE_SIZE, (n - 1) * PAGE_SIZE) as NoticeRow[]
+    page(n: number): Promise<NoticeRow[]> {
+      return page.all(PAGE_SIZE, (n - 1) * PAGE_SIZE)
     },
   }
 }
@@ -32,12 +32,12 @@ export function createRecommendRepo(db: DB) {
   const rentCity = db.prepare(`SELECT ${RENT_CARD_COLUMNS} FROM ${RENT_CARD_FROM} WHERE r.city_id = ? AND r.status = 1 AND r.is_recommend = 1 ORDER BY r.created_at DESC, r.id DESC LIMIT ?`)
   const rentDistrict = db.prepare(`SELECT ${RENT_CARD_COLUMNS} FROM ${RENT_CARD_FROM} WHERE r.district_id = ? AND r.status = 1 AND r.is_recommend = 1 ORDER BY r.created_at DESC, r.id DESC LIMIT ?`)
   return {
-    sale(cityId: number, districtId: number | null): SaleCard[] {
-      const rows = districtId !== null ? saleDistrict.all(districtId, RECOMMEND_LIMIT) : saleCity.all(cityId, RECOMMEND_LIMIT)
+    async sale(cityId: number, districtId: number | null): Promise<SaleCard[]> {
+      const rows = await (districtId !== null ? saleDistrict.all(districtId, RECOMMEND_LIMIT) : saleCity.all(cityId, RECOMMEND_LIMIT))
       return toCards<SaleCard>(rows)
     },
-    rent(cityId: number, districtId: number | null): RentCard[] {
-      const rows = districtId !== null ? rentDistrict.all(districtId, RECOMMEND_LIMIT) : rentCity.all(cityId, RECOMMEND_LIMIT)
+    async rent(cityId: number, districtId: number | null): Promise<RentCard[]> {
+      const rows = await (districtId !== null ? rentDistrict.all(districtId, RECOMMEND_LIMIT) : rentCity.all(cityId, RECOMMEND_LIMIT))
       return toCards<RentCard>(rows)
     },
   }

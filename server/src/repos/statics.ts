@@ -2,6 +2,8 @@
 // whose name holds the text, or whose pinyin initials or full pinyin begin with it ("wkc",
 // "wanke" → 万科城). Both are written with the row, so a search never computes pinyin.
 import type { DB } from '../db/connection.ts'
+import { dialect } from '../db/dialect.ts'
+import type { Engine } from '../db/store.ts'
 import { escapeLike } from './listings.ts'
 
 export const STATICS_LIMIT = 20
@@ -15,9 +17,14 @@ export interface PlaceSuggestion {
   rent_count?: number
 }
 
-const MATCH = "(x.name LIKE ? ESCAPE '\\' OR x.abbr LIKE ? ESCAPE '\\' OR x.spell LIKE ? ESCAPE '\\')"
+// Latin letters match in either case, as the initials are typed
+const matchOf = (engine: Engine, name: string) => {
+  const like = dialect.likeNoCase(engine)
+  return `(${name} ${like} ? ESCAPE '\\' OR x.abbr ${like} ? ESCAPE '\\' OR x.spell ${like} ? ESCAPE '\\')`
+}
 
 export function createStaticsRepo(db: DB) {
+  const MATCH = matchOf(db.engine, 'x.name')
   // counts are kept on the place rows (see the migrations): a search only reads them
   const areas = (as: 'sale_count' | 'rent_count') =>
     db.prepare(`SELECT x.id AS refer_id, x.name, x.${as} AS ${as} FROM areas x
@@ -36,10 +43,10 @@ export function createStaticsRepo(db: DB) {
       FROM areas x WHERE x.city_id = ? AND ${MATCH} ORDER BY x.kind, x.sort, x.id LIMIT ${STATICS_LIMIT}`),
     builders: db.prepare(`SELECT x.id AS refer_id, x.builder_name AS name, x.plan_house_count AS sale_count
       FROM builders x WHERE x.city_id = ? AND x.status = 1
-        AND (x.builder_name LIKE ? ESCAPE '\\' OR x.abbr LIKE ? ESCAPE '\\' OR x.spell LIKE ? ESCAPE '\\') ORDER BY x.is_recommend DESC, x.id LIMIT ${STATICS_LIMIT}`),
+        AND ${matchOf(db.engine, 'x.builder_name')} ORDER BY x.is_recommend DESC, x.id LIMIT ${STATICS_LIMIT}`),
   }
 
-  function search(kind: 'sale' | 'rent' | 'builder', cityId: number, text: string): PlaceSuggestion[] {
+  async function search(kind: 'sale' | 'rent' | 'builder', cityId: number, text: string): Promise<PlaceSuggestion[]> {
     const t = text.trim()
     if (t === '') return []
     // pinyin is matched without the spaces a user may type between syllables
@@ -47,9 +54,9 @@ export function createStaticsRepo(db: DB) {
     const args = [cityId, `%${escapeLike(t)}%`, letters, letters]
     const tag = <T extends object>(rows: unknown[], type: PlaceSuggestion['type']) => (rows as T[]).map((r) => ({ ...r, type }) as unknown as PlaceSuggestion)
     let out: PlaceSuggestion[]
-    if (kind === 'sale') out = [...tag(st.saleAreas.all(...args), '0'), ...tag(st.saleCommunities.all(...args), '1')]
-    else if (kind === 'rent') out = [...tag(st.rentAreas.all(...args), '0'), ...tag(st.rentCommunities.all(...args), '1')]
-    else out = [...tag(st.builderAreas.all(...args), '0'), ...tag(st.builders.all(...args), '2')]
+    if (kind === 'sale') out = [...tag(await st.saleAreas.all(...args), '0'), ...tag(await st.saleCommunities.all(...args), '1')]
+    else if (kind === 'rent') out = [...tag(await st.rentAreas.all(...args), '0'), ...tag(await st.rentCommunities.all(...args), '1')]
+    else out = [...tag(await st.builderAreas.all(...args), '0'), ...tag(await st.builders.all(...args), '2')]
     return out.slice(0, STATICS_LIMIT)
   }
 

@@ -27,8 +27,8 @@ export function createStoresRepo(db: DB) {
   // a city has tens of branches, not thousands: ranking them here is cheaper than in SQL
   const ofCity = db.prepare('SELECT id, store_name, address, phone, lat, lng FROM stores WHERE city_id = ? ORDER BY id')
   return {
-    nearest(cityId: number, lat: number, lng: number, limit = NEAREST_LIMIT) {
-      return (ofCity.all(cityId) as StoreRow[])
+    async nearest(cityId: number, lat: number, lng: number, limit = NEAREST_LIMIT) {
+      return ((await ofCity.all(cityId)) as StoreRow[])
         .map((s) => ({ ...s, distance: Math.round(distanceM(lat, lng, s.lat, s.lng)) }))
         .sort((a, b) => a.distance - b.distance || a.id - b.id)
         .slice(0, limit)

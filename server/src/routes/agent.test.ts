@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testApp } from '../test-helpers.ts'
+import { settleWrites } from '../db/connection.ts'
 import { AGENT_1, AREA_JXL, AREA_WYS, COMM_A, FZ, GL, SM, TJ, XM, seedFixture } from '../test-fixtures.ts'
 
 const T0 = Date.UTC(2026, 10, 1)
@@ -9,11 +10,12 @@ async function setup() {
   const t = await testApp({ seed: seedFixture })
   const agent = t.db.prepare('INSERT INTO agents (id, city_id, district_id, area_id, name, phone, star_count, business, service_areas, sort) VALUES (?,?,?,?,?,?,?,?,?,?)')
   // 2..13: 台江 宝龙, alternating rental / new-build
-  for (let i = 2; i <= 13; i++) agent.run(i, FZ, TJ, AREA_JXL, `台江顾问${i}`, `1380000${String(i).padStart(4, '0')}`, 4, i % 2 ? 2 : 3, '宝龙商圈', i)
-  agent.run(50, FZ, GL, AREA_WYS, '李100%_王', '13811110000', 3, 2, '五一商圈', 50)
-  agent.run(60, XM, SM, null, '厦门顾问', '13822220000', 5, 1, '思明区', 1)
+  for (let i = 2; i <= 13; i++) await agent.run(i, FZ, TJ, AREA_JXL, `台江顾问${i}`, `1380000${String(i).padStart(4, '0')}`, 4, i % 2 ? 2 : 3, '宝龙商圈', i)
+  await agent.run(50, FZ, GL, AREA_WYS, '李100%_王', '13811110000', 3, 2, '五一商圈', 50)
+  await agent.run(60, XM, SM, null, '厦门顾问', '13822220000', 5, 1, '思明区', 1)
   // based in 台江 but also serving 五一商圈
-  agent.run(70, FZ, TJ, AREA_JXL, '跨区顾问', '13833330000', 4, 1, '台江区 宝龙商圈、五一商圈', 70)
+  await agent.run(70, FZ, TJ, AREA_JXL, '跨区顾问', '13833330000', 4, 1, '台江区 宝龙商圈、五一商圈', 70)
+  await settleWrites(t.db)
   const post = async (url: string, payload: Record<string, unknown> = {}) => (await t.app.inject({ method: 'POST', url, payload })).json()
   return { t, post }
 }
@@ -36,7 +38,7 @@ describe('POST /api/agent/list', () => {
 
   it('counts only listings still on offer', async () => {
     const { t, post } = await setup()
-    t.db.prepare('UPDATE sale_houses SET status = 0 WHERE id = 2').run()
+    await t.db.prepare('UPDATE sale_houses SET status = 0 WHERE id = 2').run()
     expect((await post('/api/agent/list')).data.list[0]).toMatchObject({ sale_house_statics: 1, rent_house_statics: 1 })
   })
 
@@ -102,7 +104,7 @@ describe('POST /api/agent/list', () => {
 describe('POST /api/agent/detail', () => {
   it('gives the consultant with their listings on offer as cards, newest first', async () => {
     const { t, post } = await setup()
-    t.db.prepare('UPDATE sale_houses SET status = 0 WHERE id = 2').run()
+    await t.db.prepare('UPDATE sale_houses SET status = 0 WHERE id = 2').run()
     const r = await post('/api/agent/detail', { agent_id: AGENT_1 })
     expect(r.code).toBe(0)
     expect(r.data).toMatchObject({ id: 1, name: '王小明', avatar: '/media/agent/1.svg', star_count: 5, phone: '13800000001', sale_house_statics: 1, rent_house_statics: 1, service_areas: '五一商圈' })
@@ -117,7 +119,7 @@ describe('POST /api/agent/detail', () => {
   it('holds at most 20 listings of a kind', async () => {
     const { t, post } = await setup()
     const ins = t.db.prepare(`INSERT INTO sale_houses (city_id, district_id, community_id, agent_id, title, area, room_count, office_count, shape, sale_price, unit_price, created_at) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)`)
-    for (let i = 0; i < 25; i++) ins.run(FZ, GL, COMM_A, 50, `房${i}`, 80, 2, 1, '2室1厅', 100, 12500, T0 + i)
+    for (let i = 0; i < 25; i++) await ins.run(FZ, GL, COMM_A, 50, `房${i}`, 80, 2, 1, '2室1厅', 100, 12500, T0 + i)
     const r = await post('/api/agent/detail', { agent_id: '50' })
     expect(r.data.sale_house_statics).toBe(25)
     expect(r.data.sale_house_list).toHaveLength(20)

@@ -57,36 +57,36 @@ export default async function agentRoutes(app: App) {
   const agents = createAgentsRepo(app.ctx.db)
   const { places } = app.ctx
 
-  function where(body: { city_id?: unknown; county_id?: unknown }, fallback: number | null): Place {
+  function where(body: { city_id?: unknown; county_id?: unknown }, fallback: number | null): Promise<Place> {
     return places.resolve(optionalId(body.city_id, 'city_id', '城市'), optionalId(body.county_id, 'county_id', '区县'), fallback)
   }
 
   /** The chosen area id as a business area or a district of the city; anything else matches nobody. */
-  function servedPlace(cityId: number, id: number | null): { area: { id: number; name: string | null } | null; districtId: number | null } {
+  async function servedPlace(cityId: number, id: number | null): Promise<{ area: { id: number; name: string | null } | null; districtId: number | null }> {
     if (id === null) return { area: null, districtId: null }
-    const a = places.area(id)
+    const a = await places.area(id)
     if (a && a.city_id === cityId && a.kind === 'biz') return { area: { id, name: a.name }, districtId: null }
-    const r = places.region(id)
+    const r = await places.region(id)
     if (r && r.level === 2 && r.parent_id === cityId) return { area: null, districtId: id }
     return { area: { id: -1, name: null }, districtId: null }
   }
 
   app.post('/agent/list', { schema: { body: ListBody } }, async (req) => {
     const body = (req.body ?? {}) as ListBodyT
-    const place = where(body, req.member?.current_region_id ?? null)
-    const served = servedPlace(place.city.id, optionalId(body.area_id, 'area_id', '区域'))
-    const list = agents.list({
+    const place = await where(body, req.member?.current_region_id ?? null)
+    const served = await servedPlace(place.city.id, optionalId(body.area_id, 'area_id', '区域'))
+    const list = await agents.list({
       cityId: place.city.id,
       name: textOf(searchText(body.name)),
       ...served,
       business: businessOf(body.sort),
       page: pageOf(body.page),
     })
-    return ok({ list, condition: agentConditions(places.areaTree(place.city.id)) })
+    return ok({ list, condition: agentConditions(await places.areaTree(place.city.id)) })
   })
 
   app.post('/agent/detail', { schema: { body: DetailBody } }, async (req) => {
     const id = optionalId(req.body?.agent_id, 'agent_id', '顾问ID') ?? 0
-    return ok(agents.detail(id) ?? refuse(Code.notFound, '顾问不存在'))
+    return ok((await agents.detail(id)) ?? refuse(Code.notFound, '顾问不存在'))
   })
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { testApp } from '../test-helpers.ts'
+import { settleWrites } from '../db/connection.ts'
 import { AGENT_1, COMM_A, FZ, GL, MEMBER_1, MEMBER_2, seedFixture } from '../test-fixtures.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
@@ -12,22 +13,23 @@ const followRows = (t: T) =>
   t.db.prepare('SELECT member_id, follow_type, house_id FROM follows ORDER BY member_id, follow_type, house_id').all()
 
 /** Extra rows: a third listing of 万科城 without agent or position, and a sold one there. */
-function addListings(t: T) {
+async function addListings(t: T) {
   const ins = t.db.prepare(`INSERT INTO sale_houses (id, city_id, district_id, community_id, agent_id, title, area, room_count, office_count, shape, sale_price, unit_price, lat, lng, status, created_at)
     VALUES (?, ${FZ}, ${GL}, ${COMM_A}, ?, ?, 90, 3, 1, '3室1厅', 300, 33333, ?, ?, ?, ?)`)
-  ins.run(3, null, '无顾问无坐标', 26.08, null, 1, 5000)
-  ins.run(4, AGENT_1, '已售出', null, null, 0, 6000)
-  t.db.prepare('INSERT INTO house_images (kind, house_id, url, sort) VALUES (?,?,?,?)').run(1, 1, '/media/house/1-b.svg', 2)
-  t.db.prepare('INSERT INTO house_images (kind, house_id, url, sort) VALUES (?,?,?,?)').run(1, 1, '/media/house/1-a.svg', 1)
+  await ins.run(3, null, '无顾问无坐标', 26.08, null, 1, 5000)
+  await ins.run(4, AGENT_1, '已售出', null, null, 0, 6000)
+  await settleWrites(t.db)
+  await t.db.prepare('INSERT INTO house_images (kind, house_id, url, sort) VALUES (?,?,?,?)').run(1, 1, '/media/house/1-b.svg', 2)
+  await t.db.prepare('INSERT INTO house_images (kind, house_id, url, sort) VALUES (?,?,?,?)').run(1, 1, '/media/house/1-a.svg', 1)
   // a rental picture under the same house id must not leak into the second-hand gallery
-  t.db.prepare('INSERT INTO house_images (kind, house_id, url, sort) VALUES (?,?,?,?)').run(2, 1, '/media/house/r1.svg', 1)
+  await t.db.prepare('INSERT INTO house_images (kind, house_id, url, sort) VALUES (?,?,?,?)').run(2, 1, '/media/house/r1.svg', 1)
 }
 
 describe('GET /api/salehouse/detail', () => {
   let t: T
   beforeEach(async () => {
     t = await testApp({ seed: seedFixture })
-    addListings(t)
+    await addListings(t)
   })
 
   it('gives every field the detail screen reads', async () => {
@@ -114,7 +116,7 @@ describe('GET /api/salehouse/detail', () => {
 describe('GET /api/renthouse/detail and /api/builder/detail', () => {
   it('gives the rental record with facilities decoded and rental cards of the community', async () => {
     const t = await testApp({ seed: seedFixture })
-    t.db.prepare(`INSERT INTO rent_houses (id, city_id, district_id, community_id, title, area, room_count, office_count, shape, rent_price, facilities, created_at)
+    await t.db.prepare(`INSERT INTO rent_houses (id, city_id, district_id, community_id, title, area, room_count, office_count, shape, rent_price, facilities, created_at)
       VALUES (2, ${FZ}, ${GL}, ${COMM_A}, '万科城 单间', 20, 1, 0, '1室0厅', 1200, 'not json', 9)`).run()
     const r = await get(t, '/api/renthouse/detail?rent_house_id=1')
     expect(r.code).toBe(0)
@@ -139,10 +141,10 @@ describe('GET /api/renthouse/detail and /api/builder/detail', () => {
 
   it('gives the development with layouts, pictures, tags and the property company as property_ompany', async () => {
     const t = await testApp({ seed: seedFixture })
-    t.db.prepare("UPDATE builders SET plan_parking = 1200, property_company = '万科物业', plan_house_count = 900 WHERE id = 1").run()
+    await t.db.prepare("UPDATE builders SET plan_parking = 1200, property_company = '万科物业', plan_house_count = 900 WHERE id = 1").run()
     const lay = t.db.prepare('INSERT INTO builder_layouts (builder_id, avatar, shape, direction, area, refer_price, sort) VALUES (1,?,?,?,?,?,?)')
-    lay.run('/media/shape/b.svg', '4室2厅', '南', 143, 500, 2)
-    lay.run('/media/shape/a.svg', '3室2厅', '南北', 89, 311, 1)
+    await lay.run('/media/shape/b.svg', '4室2厅', '南', 143, 500, 2)
+    await lay.run('/media/shape/a.svg', '3室2厅', '南北', 89, 311, 1)
     const r = await get(t, '/api/builder/detail?builder_id=1')
     expect(r.code).toBe(0)
     expect(r.data).toMatchObject({
@@ -176,14 +178,14 @@ describe('POST /api/salehouse/follow', () => {
   let tok2: string
   beforeEach(async () => {
     t = await testApp({ seed: seedFixture })
-    tok1 = t.app.ctx.tokens.issue(MEMBER_1, 3600).token
-    tok2 = t.app.ctx.tokens.issue(MEMBER_2, 3600).token
+    tok1 = (await t.app.ctx.tokens.issue(MEMBER_1, 3600)).token
+    tok2 = (await t.app.ctx.tokens.issue(MEMBER_2, 3600)).token
   })
 
   it('needs a member: a visitor or a stale token is refused with 401 and nothing is written', async () => {
     expect(await follow(t, { follow_type: 1, type: 1, sale_house_id: 1, api_token: '' })).toMatchObject({ code: 401 })
     expect(await follow(t, { follow_type: 1, type: 1, sale_house_id: 1, api_token: 'not-a-token' })).toMatchObject({ code: 401 })
-    expect(followRows(t)).toEqual([])
+    expect(await followRows(t)).toEqual([])
   })
 
   it('follows and unfollows only for the member who asks, and is_follow is per member', async () => {
@@ -191,13 +193,13 @@ describe('POST /api/salehouse/follow', () => {
     expect(await follow(t, { follow_type: 1, type: 1, sale_house_id: 1, api_token: tok2 })).toMatchObject({ code: 0 })
     // following twice is harmless
     expect(await follow(t, { follow_type: '1', type: '1', sale_house_id: '1', api_token: tok1 })).toMatchObject({ code: 0 })
-    expect(followRows(t)).toEqual([
+    expect(await followRows(t)).toEqual([
       { member_id: MEMBER_1, follow_type: 1, house_id: 1 },
       { member_id: MEMBER_2, follow_type: 1, house_id: 1 },
     ])
 
     expect(await follow(t, { follow_type: 1, type: 2, sale_house_id: 1, api_token: tok2 })).toMatchObject({ code: 0 })
-    expect(followRows(t)).toEqual([{ member_id: MEMBER_1, follow_type: 1, house_id: 1 }])
+    expect(await followRows(t)).toEqual([{ member_id: MEMBER_1, follow_type: 1, house_id: 1 }])
 
     expect((await get(t, '/api/salehouse/detail?sale_house_id=1', tok1)).data.is_follow).toBe(1)
     expect((await get(t, '/api/salehouse/detail?sale_house_id=1', tok2)).data.is_follow).toBe(0)
@@ -211,7 +213,7 @@ describe('POST /api/salehouse/follow', () => {
     expect((await get(t, '/api/salehouse/detail?sale_house_id=1', tok1)).data.is_follow).toBe(0)
     // rental 2 does not exist, second-hand 2 does: the kind decides
     expect(await follow(t, { follow_type: 2, type: 1, sale_house_id: 2, api_token: tok1 })).toMatchObject({ code: 404, msg: '房源不存在' })
-    expect(followRows(t)).toEqual([{ member_id: MEMBER_1, follow_type: 2, house_id: 1 }])
+    expect(await followRows(t)).toEqual([{ member_id: MEMBER_1, follow_type: 2, house_id: 1 }])
   })
 
   it.each([
@@ -223,7 +225,7 @@ describe('POST /api/salehouse/follow', () => {
     [{ follow_type: 1, type: 2, sale_house_id: 999 }, 404],
   ])('refuses %j with %i and writes nothing', async (body, code) => {
     expect(await follow(t, { ...body, api_token: tok1 })).toMatchObject({ code })
-    expect(followRows(t)).toEqual([])
+    expect(await followRows(t)).toEqual([])
   })
 
   it('does not put the token or any other member into the reply', async () => {

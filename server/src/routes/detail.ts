@@ -25,8 +25,8 @@ export default async function detailRoutes(app: App) {
     { schema: { querystring: Type.Object({ sale_house_id: Type.Optional(IdLike), api_token: Token }) } },
     async (req) => {
       const id = requiredId(req.query.sale_house_id, 'sale_house_id', '房源ID')
-      const rec = details.sale(id) ?? refuse(Code.notFound, '房源不存在')
-      return ok({ ...rec, is_follow: follows.isFollowing(req.member?.id, FollowKind.sale, id) ? 1 : 0, price_history: prices.of(id) })
+      const rec = (await details.sale(id)) ?? refuse(Code.notFound, '房源不存在')
+      return ok({ ...rec, is_follow: (await follows.isFollowing(req.member?.id, FollowKind.sale, id)) ? 1 : 0, price_history: await prices.of(id) })
     },
   )
 
@@ -35,8 +35,8 @@ export default async function detailRoutes(app: App) {
     { schema: { querystring: Type.Object({ rent_house_id: Type.Optional(IdLike), api_token: Token }) } },
     async (req) => {
       const id = requiredId(req.query.rent_house_id, 'rent_house_id', '房源ID')
-      const rec = details.rent(id) ?? refuse(Code.notFound, '房源不存在')
-      return ok({ ...rec, is_follow: follows.isFollowing(req.member?.id, FollowKind.rent, id) ? 1 : 0 })
+      const rec = (await details.rent(id)) ?? refuse(Code.notFound, '房源不存在')
+      return ok({ ...rec, is_follow: (await follows.isFollowing(req.member?.id, FollowKind.rent, id)) ? 1 : 0 })
     },
   )
 
@@ -45,7 +45,7 @@ export default async function detailRoutes(app: App) {
     { schema: { querystring: Type.Object({ builder_id: Type.Optional(IdLike), api_token: Token }) } },
     async (req) => {
       const id = requiredId(req.query.builder_id, 'builder_id', '楼盘ID')
-      return ok(details.builder(id) ?? refuse(Code.notFound, '楼盘不存在'))
+      return ok((await details.builder(id)) ?? refuse(Code.notFound, '楼盘不存在'))
     },
   )
 
@@ -67,13 +67,13 @@ export default async function detailRoutes(app: App) {
       const kind = choiceOf(req.body.follow_type, [FollowKind.sale, FollowKind.rent], '关注类型') as FollowKind
       const type = choiceOf(req.body.type, [1, 2], '操作类型')
       const id = requiredId(req.body.sale_house_id, 'sale_house_id', '房源ID')
-      const exists = kind === FollowKind.sale ? details.saleExists(id) : details.rentExists(id)
+      const exists = await (kind === FollowKind.sale ? details.saleExists(id) : details.rentExists(id))
       if (!exists) refuse(Code.notFound, '房源不存在')
       if (type === 1) {
-        follows.follow(member.id, kind, id)
+        await follows.follow(member.id, kind, id)
         return ok({ is_follow: 1 }, '关注成功')
       }
-      follows.unfollow(member.id, kind, id)
+      await follows.unfollow(member.id, kind, id)
       return ok({ is_follow: 0 }, '取消关注')
     },
   )

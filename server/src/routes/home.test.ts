@@ -5,13 +5,13 @@ import { seedDemo, DEMO } from '../db/seed.ts'
 import type { DB } from '../db/connection.ts'
 
 // Extra second-hand listings in 台江, none recommended, newest last; one hidden listing in 鼓楼.
-function moreListings(db: DB) {
-  seedFixture(db)
+async function moreListings(db: DB) {
+  await seedFixture(db)
   const sale = db.prepare(`INSERT INTO sale_houses (id, city_id, district_id, community_id, agent_id, title, avatar, area, room_count, office_count, shape, sale_price, unit_price, flag, is_recommend, status, created_at)
     VALUES (?, ?, ?, ?, ?, ?, '', 80, 2, 1, '2室1厅', 200, 25000, '[]', ?, ?, ?)`)
-  for (let i = 0; i < 8; i++) sale.run(10 + i, FZ, TJ, COMM_B, AGENT_1, `台江 ${i}`, 0, 1, Date.UTC(2026, 10, 5 + i))
+  for (let i = 0; i < 8; i++) await sale.run(10 + i, FZ, TJ, COMM_B, AGENT_1, `台江 ${i}`, 0, 1, Date.UTC(2026, 10, 5 + i))
   // taken off the market: never shown, recommended or not
-  sale.run(99, FZ, GL, 1, AGENT_1, '已下架', 1, 0, Date.UTC(2026, 10, 30))
+  await sale.run(99, FZ, GL, 1, AGENT_1, '已下架', 1, 0, Date.UTC(2026, 10, 30))
 }
 
 describe('GET /api/home — the place', () => {
@@ -48,8 +48,8 @@ describe('GET /api/home — the place', () => {
   })
 
   it("falls back to the member's last chosen place when the app sends none", async () => {
-    t.db.prepare('UPDATE members SET current_region_id = ? WHERE id = ?').run(TJ, MEMBER_1)
-    const { token } = t.app.ctx.tokens.issue(MEMBER_1, 3600)
+    await t.db.prepare('UPDATE members SET current_region_id = ? WHERE id = ?').run(TJ, MEMBER_1)
+    const { token } = await t.app.ctx.tokens.issue(MEMBER_1, 3600)
     const r = await home('?city_id=&county_id=', { 'x-api-key': token })
     expect(r.data.show_name).toBe('台江区')
     expect(ids(r.data.sale_house_list)).toEqual([17, 16, 15, 14, 13, 12])
@@ -103,20 +103,21 @@ describe('GET /api/home — the demo city', () => {
     expect(d.search).toEqual({ hot_search_default: '输入小区或商圈名称' })
     expect(d.show_name).toBe('仓山区')
 
-    const latest = t.db.prepare('SELECT id, name, member_nickname FROM notices ORDER BY publish_time DESC LIMIT 5').all()
+    const latest = await t.db.prepare('SELECT id, name, member_nickname FROM notices ORDER BY publish_time DESC, id DESC LIMIT 5').all()
     expect(d.notice_list).toEqual(latest)
 
     expect(d.sale_house_list).toHaveLength(6)
     expect(d.builder_house_list.length).toBeGreaterThan(0)
     expect(d.builder_house_list.length).toBeLessThanOrEqual(4)
     expect(d.rent_house_list).toHaveLength(6)
-    const districtOf = (table: string, id: number) => (t.db.prepare(`SELECT district_id FROM ${table} WHERE id = ?`).get(id) as { district_id: number }).district_id
-    for (const h of d.sale_house_list) expect(districtOf('sale_houses', h.id)).toBe(DEMO.districts.cangshan)
-    for (const h of d.rent_house_list) expect(districtOf('rent_houses', h.id)).toBe(DEMO.districts.cangshan)
-    for (const h of d.builder_house_list) expect(districtOf('builders', h.id)).toBe(DEMO.districts.cangshan)
+    const districtOf = async (table: string, id: number) => ((await t.db.prepare(`SELECT district_id FROM ${table} WHERE id = ?`).get(id)) as { district_id: number }).district_id
+    for (const h of d.sale_house_list) expect(await districtOf('sale_houses', h.id)).toBe(DEMO.districts.cangshan)
+    for (const h of d.rent_house_list) expect(await districtOf('rent_houses', h.id)).toBe(DEMO.districts.cangshan)
+    for (const h of d.builder_house_list) expect(await districtOf('builders', h.id)).toBe(DEMO.districts.cangshan)
     // the recommended ones lead
-    const recommended = t.db.prepare('SELECT count(*) AS n FROM sale_houses WHERE district_id = ? AND is_recommend = 1').get(DEMO.districts.cangshan) as { n: number }
-    const flags = d.sale_house_list.map((h: { id: number }) => (t.db.prepare('SELECT is_recommend FROM sale_houses WHERE id = ?').get(h.id) as { is_recommend: number }).is_recommend)
+    const recommended = (await t.db.prepare('SELECT count(*) AS n FROM sale_houses WHERE district_id = ? AND is_recommend = 1').get(DEMO.districts.cangshan)) as { n: number }
+    const flags: number[] = []
+    for (const h of d.sale_house_list as { id: number }[]) flags.push(((await t.db.prepare('SELECT is_recommend FROM sale_houses WHERE id = ?').get(h.id)) as { is_recommend: number }).is_recommend)
     expect(flags).toEqual([...Array(Math.min(6, recommended.n)).fill(1), ...Array(6 - Math.min(6, recommended.n)).fill(0)])
   })
 

@@ -16,18 +16,18 @@ export default async function homeRoutes(app: App) {
   app.get('/home', { schema: { querystring: HomeQuery } }, async (req) => {
     const cityId = optionalId(req.query.city_id, 'city_id', '城市')
     const countyId = optionalId(req.query.county_id, 'county_id', '区县')
-    const place = app.ctx.places.resolve(cityId, countyId, req.member?.current_region_id ?? null)
+    const place = await app.ctx.places.resolve(cityId, countyId, req.member?.current_region_id ?? null)
     return ok({
-      menu_list: home.menus(),
-      notice_list: home.latestNotices(),
-      carousel_adv_list: home.adverts(place.city.id),
-      sale_house_list: home.saleCards(place),
-      builder_house_list: home.builderCards(place),
-      rent_house_list: home.rentCards(place),
+      menu_list: await home.menus(),
+      notice_list: await home.latestNotices(),
+      carousel_adv_list: await home.adverts(place.city.id),
+      sale_house_list: await home.saleCards(place),
+      builder_house_list: await home.builderCards(place),
+      rent_house_list: await home.rentCards(place),
       show_name: place.showName,
       city_id: place.city.id,
       county_id: place.district?.id ?? null,
-      search: { hot_search_default: home.hotSearchDefault(place.city.id) },
+      search: { hot_search_default: await home.hotSearchDefault(place.city.id) },
     })
   })
 }

@@ -2,32 +2,34 @@ import zlib from 'node:zlib'
 import { beforeAll, afterAll, describe, expect, it } from 'vitest'
 import { testApp } from '../test-helpers.ts'
 import { seedFixture, FZ, GL, TJ, XM, SM, AREA_WYS, AREA_JXL, ST_NMH, ST_DMS, COMM_A, COMM_B } from '../test-fixtures.ts'
-import type { DB } from '../db/connection.ts'
+import { settleWrites, type DB } from '../db/connection.ts'
 
 const T0 = Date.UTC(2026, 10, 1)
 
 /** Copies a fixture row with some fields changed (column names are the test's own). */
-function copyRow(db: DB, table: string, fromId: number, o: Record<string, unknown>) {
-  const row = { ...(db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(fromId) as object), ...o }
+async function copyRow(db: DB, table: string, fromId: number, o: Record<string, unknown>) {
+  const row: Record<string, unknown> = { ...((await db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(fromId)) as object), ...o }
+  // the pinyin of a copied place is that of its own name, written anew
+  if ('spell' in row) row.spell = ''
   const cols = Object.keys(row)
-  db.prepare(`INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map((c) => '@' + c).join(',')})`).run(row)
+  await db.prepare(`INSERT INTO ${table} (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`).run(...Object.values(row))
 }
 
-function extraRows(db: DB) {
-  seedFixture(db)
+async function extraRows(db: DB) {
+  await seedFixture(db)
   const comm = db.prepare('INSERT INTO communities (id, city_id, district_id, area_id, station_id, name, abbr) VALUES (?,?,?,?,?,?,?)')
-  comm.run(3, XM, SM, null, null, '厦门万科城', 'xmwkc')
-  comm.run(4, FZ, TJ, AREA_JXL, ST_DMS, '百分_百%小区', 'bfbxq')
+  await comm.run(3, XM, SM, null, null, '厦门万科城', 'xmwkc')
+  await comm.run(4, FZ, TJ, AREA_JXL, ST_DMS, '百分_百%小区', 'bfbxq')
   // 3: a big five-room home in 万科城; 4: in 厦门; 5: withdrawn; 6: a small one in the odd-named community
-  copyRow(db, 'sale_houses', 1, { id: 3, is_recommend: 0, room_count: 5, shape: '5室2厅', area: 160, sale_price: 520, unit_price: 32500, fit_degree: '毛坯', floor_level: '低层', direction: '东', is_elevator: '无', created_at: T0 + 4000 })
-  copyRow(db, 'sale_houses', 2, { id: 4, city_id: XM, district_id: SM, area_id: null, station_id: null, community_id: 3, created_at: T0 + 9000 })
-  copyRow(db, 'sale_houses', 1, { id: 5, status: 0, is_recommend: 0 })
-  copyRow(db, 'sale_houses', 2, { id: 6, community_id: 4, room_count: 1, shape: '1室1厅', area: 45, sale_price: 90, unit_price: 20000, created_at: T0 + 5000 })
-  copyRow(db, 'rent_houses', 1, { id: 2, district_id: TJ, area_id: AREA_JXL, station_id: ST_DMS, community_id: COMM_B, is_recommend: 0, room_count: 1, shape: '1室1厅', area: 40, rent_price: 1500, fit_degree: '毛坯', direction: '北', is_elevator: '无', rent_style: '合租', purpose: '公寓' })
-  copyRow(db, 'builders', 1, { id: 2, district_id: TJ, area_id: AREA_JXL, station_id: ST_DMS, builder_name: '融侨观邸', abbr: 'rqgd', total_min: 90, total_max: 150, build_style: '公寓', fit_degree: '毛坯', sale_state: '待售', open_state: '未开盘', is_recommend: 0, plan_house_count: 800 })
+  await copyRow(db, 'sale_houses', 1, { id: 3, is_recommend: 0, room_count: 5, shape: '5室2厅', area: 160, sale_price: 520, unit_price: 32500, fit_degree: '毛坯', floor_level: '低层', direction: '东', is_elevator: '无', created_at: T0 + 4000 })
+  await copyRow(db, 'sale_houses', 2, { id: 4, city_id: XM, district_id: SM, area_id: null, station_id: null, community_id: 3, created_at: T0 + 9000 })
+  await copyRow(db, 'sale_houses', 1, { id: 5, status: 0, is_recommend: 0 })
+  await copyRow(db, 'sale_houses', 2, { id: 6, community_id: 4, room_count: 1, shape: '1室1厅', area: 45, sale_price: 90, unit_price: 20000, created_at: T0 + 5000 })
+  await copyRow(db, 'rent_houses', 1, { id: 2, district_id: TJ, area_id: AREA_JXL, station_id: ST_DMS, community_id: COMM_B, is_recommend: 0, room_count: 1, shape: '1室1厅', area: 40, rent_price: 1500, fit_degree: '毛坯', direction: '北', is_elevator: '无', rent_style: '合租', purpose: '公寓' })
+  await copyRow(db, 'builders', 1, { id: 2, district_id: TJ, area_id: AREA_JXL, station_id: ST_DMS, builder_name: '融侨观邸', abbr: 'rqgd', total_min: 90, total_max: 150, build_style: '公寓', fit_degree: '毛坯', sale_state: '待售', open_state: '未开盘', is_recommend: 0, plan_house_count: 800 })
   const layout = db.prepare('INSERT INTO builder_layouts (builder_id, room_count, shape, area) VALUES (?,?,?,?)')
-  layout.run(1, 3, '3室2厅', 120)
-  layout.run(2, 1, '1室1厅', 45)
+  await layout.run(1, 3, '3室2厅', 120)
+  await layout.run(2, 1, '1室1厅', 45)
 }
 
 let t: Awaited<ReturnType<typeof testApp>>
@@ -119,9 +121,9 @@ describe('POST /api/salehouse/list filters', () => {
 
 describe('listing pages and conditions', () => {
   it('pages of 10, disjoint, in order, with the page number', async () => {
-    const fresh = await testApp({ seed: (db) => {
-      seedFixture(db)
-      for (let i = 0; i < 23; i++) copyRow(db, 'sale_houses', 2, { id: 100 + i, is_recommend: 0, created_at: T0 - i })
+    const fresh = await testApp({ seed: async (db) => {
+      await seedFixture(db)
+      for (let i = 0; i < 23; i++) await copyRow(db, 'sale_houses', 2, { id: 100 + i, is_recommend: 0, created_at: T0 - i })
     } })
     const page = async (p: unknown) => (await fresh.app.inject({ method: 'POST', url: '/api/salehouse/list', payload: { page: p } })).json()
     const pages = [await page(undefined), await page(2), await page('3'), await page(4)]
@@ -240,10 +242,10 @@ describe('place search', () => {
   })
 
   it('at most 20 places', async () => {
-    const fresh = await testApp({ seed: (db) => {
-      seedFixture(db)
+    const fresh = await testApp({ seed: async (db) => {
+      await seedFixture(db)
       const comm = db.prepare('INSERT INTO communities (city_id, district_id, name, abbr) VALUES (?,?,?,?)')
-      for (let i = 0; i < 25; i++) comm.run(FZ, GL, `测试小区${i}`, `csxq${i}`)
+      for (let i = 0; i < 25; i++) await comm.run(FZ, GL, `测试小区${i}`, `csxq${i}`)
     } })
     const r = (await fresh.app.inject({ method: 'POST', url: '/api/salehouse/statics/list', payload: { search_name: 'csxq' } })).json()
     expect(r.data).toHaveLength(20)
@@ -255,7 +257,8 @@ describe('place search', () => {
     const fresh = await testApp({ seed: seedFixture })
     const names = async (text: string) =>
       ((await fresh.app.inject({ method: 'POST', url: '/api/salehouse/statics/list', payload: { search_name: text } })).json().data as { name: string }[]).map((p) => p.name)
-    fresh.db.prepare("UPDATE communities SET name = '世茂外滩' WHERE id = ?").run(COMM_A)
+    await fresh.db.prepare("UPDATE communities SET name = '世茂外滩' WHERE id = ?").run(COMM_A)
+    await settleWrites(fresh.db)
     expect(await names('shimao')).toEqual(['世茂外滩'])
     expect(await names('shi')).toEqual(['世茂外滩'])
     expect(await names('wankecheng')).toEqual([])
@@ -267,13 +270,14 @@ describe('place search', () => {
     const count = async () => ((await fresh.app.inject({ method: 'POST', url: '/api/salehouse/statics/list', payload: { search_name: '万科城' } })).json().data[0]?.sale_count)
     const areaCount = async () => ((await fresh.app.inject({ method: 'POST', url: '/api/salehouse/statics/list', payload: { search_name: 'nmd' } })).json().data[0]?.sale_count)
     expect([await count(), await areaCount()]).toEqual([1, 1])
-    copyRow(fresh.db, 'sale_houses', 1, { id: 7 })
+    await copyRow(fresh.db, 'sale_houses', 1, { id: 7 })
+    await settleWrites(fresh.db)
     expect([await count(), await areaCount()]).toEqual([2, 2])
-    fresh.db.prepare('UPDATE sale_houses SET status = 0 WHERE id = 1').run()
+    await fresh.db.prepare('UPDATE sale_houses SET status = 0 WHERE id = 1').run()
     expect([await count(), await areaCount()]).toEqual([1, 1])
-    fresh.db.prepare('UPDATE sale_houses SET community_id = ?, station_id = ? WHERE id = 7').run(COMM_B, ST_DMS)
+    await fresh.db.prepare('UPDATE sale_houses SET community_id = ?, station_id = ? WHERE id = 7').run(COMM_B, ST_DMS)
     expect([await count(), await areaCount()]).toEqual([0, 0])
-    fresh.db.prepare('DELETE FROM sale_houses WHERE id = 2').run()
+    await fresh.db.prepare('DELETE FROM sale_houses WHERE id = 2').run()
     const r = (await fresh.app.inject({ method: 'POST', url: '/api/salehouse/statics/list', payload: { search_name: 'rqjj' } })).json()
     expect(r.data[0].sale_count).toBe(1)
     await fresh.app.close()

@@ -79,22 +79,23 @@ function rooms(v: unknown): ListingFilter['rooms'] {
   return n >= 5 ? { count: 5, orMore: true } : { count: n, orMore: false }
 }
 
-function placeOf(places: PlacesRepo, where: Place, id: number | null): ListingFilter['place'] {
+async function placeOf(places: PlacesRepo, where: Place, id: number | null): Promise<ListingFilter['place']> {
   if (id === null) return null
-  const a = places.area(id)
+  const a = await places.area(id)
   if (a && a.city_id === where.city.id) return { column: a.kind === 'station' ? 'station' : 'area', id }
-  const r = places.region(id)
+  const r = await places.region(id)
   if (r && r.level === 2 && r.parent_id === where.city.id) return { column: 'district', id }
   // an id of another city, or of nothing: it narrows to nothing rather than being dropped
   return { column: 'area', id }
 }
 
-function resolvePlace(app: App, body: { city_id?: unknown; county_id?: unknown }, fallback: number | null): Place {
+function resolvePlace(app: App, body: { city_id?: unknown; county_id?: unknown }, fallback: number | null): Promise<Place> {
   return app.ctx.places.resolve(optionalId(body.city_id, 'city_id', '城市'), optionalId(body.county_id, 'county_id', '区县'), fallback)
 }
 
 /** The filter of a list request, read from its body, for the place it is about. */
-export function filterOf(places: PlacesRepo, kind: ListingKind, body: ListBodyT, where: Place): ListingFilter {
+export async function filterOf(places: PlacesRepo, kind: ListingKind, body: ListBodyT, where: Place): Promise<ListingFilter> {
+  const place = await placeOf(places, where, optionalId(body.area_id, 'area_id', '区域'))
   const price = bounds(kind === 'rent' ? body.rent_price : body.sale_price)
   const size = kind === 'builder' ? { min: null, max: null } : bounds(body.area)
   const sort = num(body.sort)
@@ -102,7 +103,7 @@ export function filterOf(places: PlacesRepo, kind: ListingKind, body: ListBodyT,
   return {
     cityId: where.city.id,
     districtId: where.district?.id ?? null,
-    place: placeOf(places, where, optionalId(body.area_id, 'area_id', '区域')),
+    place,
     communityId: optionalId(body.community_id, 'community_id', '小区'),
     communityName: name,
     builderId: kind === 'builder' ? optionalId(body.builder_id, 'builder_id', '楼盘') : null,
@@ -153,8 +154,8 @@ export default async function listingRoutes(app: App) {
   for (const [path, kind] of lists) {
     app.post(path, { schema: { body: ListBody } }, async (req, reply) => {
       const body = (req.body ?? {}) as ListBodyT
-      const where = resolvePlace(app, body, fallbackOf(req))
-      const f = filterOf(app.ctx.places, kind, body, where)
+      const where = await resolvePlace(app, body, fallbackOf(req))
+      const f = await filterOf(app.ctx.places, kind, body, where)
       const page = await listings.page(kind, f, encodingFor(req.headers['accept-encoding']))
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
       if (page.encoding) reply.header('content-encoding', page.encoding)
@@ -170,9 +171,9 @@ export default async function listingRoutes(app: App) {
   for (const [path, kind] of searches) {
     app.post(path, { schema: { body: StaticsBody } }, async (req) => {
       const body = (req.body ?? {}) as Static<typeof StaticsBody>
-      const where = resolvePlace(app, body, fallbackOf(req))
+      const where = await resolvePlace(app, body, fallbackOf(req))
       const text = searchText(body.search_name)
-      return ok(statics.search(kind, where.city.id, text))
+      return ok(await statics.search(kind, where.city.id, text))
     })
   }
 }

@@ -13,7 +13,7 @@ describe('GET /api/notices', () => {
   it('pages of 10, newest first', async () => {
     const { t, get } = await setup()
     const ins = t.db.prepare('INSERT INTO notices (id, name, info, publish_time) VALUES (?, ?, ?, ?)')
-    for (let i = 1; i <= 23; i++) ins.run(i, `公告${i}`, i === 5 ? '' : `内容${i}`, `2026-11-${String(i).padStart(2, '0')} 09:00`)
+    for (let i = 1; i <= 23; i++) await ins.run(i, `公告${i}`, i === 5 ? '' : `内容${i}`, `2026-11-${String(i).padStart(2, '0')} 09:00`)
     const p1 = await get('/api/notices', { page: '1' })
     expect(p1.code).toBe(0)
     expect(p1.data.list).toHaveLength(10)
@@ -51,7 +51,7 @@ describe('GET /api/sale-recommend', () => {
 
   it('follows the place: a district gives only its own listings, another city its own', async () => {
     const { t, get } = await setup()
-    t.db.prepare('UPDATE sale_houses SET is_recommend = 1 WHERE id = 2').run()
+    await t.db.prepare('UPDATE sale_houses SET is_recommend = 1 WHERE id = 2').run()
     expect((await get('/api/sale-recommend', { type: '1' })).data.map((h: any) => h.id)).toEqual([1, 2])
     expect((await get('/api/sale-recommend', { type: '1', city_id: String(FZ), county_id: String(TJ) })).data.map((h: any) => h.id)).toEqual([2])
     expect((await get('/api/sale-recommend', { type: '1', county_id: String(GL) })).data.map((h: any) => h.id)).toEqual([1])
@@ -61,9 +61,9 @@ describe('GET /api/sale-recommend', () => {
 
   it("uses a member's remembered place when the app sends none", async () => {
     const { t, get } = await setup()
-    t.db.prepare('UPDATE sale_houses SET is_recommend = 1 WHERE id = 2').run()
-    t.db.prepare('UPDATE members SET current_region_id = ? WHERE id = ?').run(TJ, MEMBER_1)
-    const tok = t.app.ctx.tokens.issue(MEMBER_1, 3600).token
+    await t.db.prepare('UPDATE sale_houses SET is_recommend = 1 WHERE id = 2').run()
+    await t.db.prepare('UPDATE members SET current_region_id = ? WHERE id = ?').run(TJ, MEMBER_1)
+    const tok = (await t.app.ctx.tokens.issue(MEMBER_1, 3600)).token
     expect((await get('/api/sale-recommend', { type: '1' }, { 'x-api-key': tok })).data.map((h: any) => h.id)).toEqual([2])
   })
 
@@ -71,9 +71,9 @@ describe('GET /api/sale-recommend', () => {
     const { t, get } = await setup()
     const ins = t.db.prepare(`INSERT INTO sale_houses (id, city_id, district_id, community_id, title, area, room_count, office_count, shape, sale_price, unit_price, is_recommend, status, created_at)
       VALUES (?, ?, ?, ?, ?, 80, 2, 1, '2室1厅', 100, 12500, ?, ?, ?)`)
-    for (let i = 0; i < 25; i++) ins.run(100 + i, FZ, GL, COMM_A, `推荐${i}`, 1, 1, Date.UTC(2027, 0, 1) + i)
-    ins.run(200, FZ, TJ, COMM_B, '未推荐', 0, 1, Date.UTC(2028, 0, 1))
-    ins.run(201, FZ, TJ, COMM_B, '已下架', 1, 0, Date.UTC(2028, 0, 1))
+    for (let i = 0; i < 25; i++) await ins.run(100 + i, FZ, GL, COMM_A, `推荐${i}`, 1, 1, Date.UTC(2027, 0, 1) + i)
+    await ins.run(200, FZ, TJ, COMM_B, '未推荐', 0, 1, Date.UTC(2028, 0, 1))
+    await ins.run(201, FZ, TJ, COMM_B, '已下架', 1, 0, Date.UTC(2028, 0, 1))
     const ids = (await get('/api/sale-recommend', { type: '1' })).data.map((h: any) => h.id)
     expect(ids).toHaveLength(20)
     expect(ids[0]).toBe(124)

@@ -12,7 +12,7 @@ export default async function noticeRoutes(app: App) {
   app.get(
     '/notices',
     { schema: { querystring: Type.Object({ page: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 10 })])) }) } },
-    async (req) => ok({ list: notices.page(pageOf(req.query.page)) }),
+    async (req) => ok({ list: await notices.page(pageOf(req.query.page)) }),
   )
 
   app.get(
@@ -30,13 +30,13 @@ export default async function noticeRoutes(app: App) {
     async (req) => {
       const type = Number(String(req.query.type ?? '').trim())
       if (type !== 1 && type !== 2) refuse(Code.invalid, '推荐类型不正确')
-      const place = app.ctx.places.resolve(
+      const place = await app.ctx.places.resolve(
         optionalId(req.query.city_id, 'city_id', '城市'),
         optionalId(req.query.county_id, 'county_id', '区县'),
         req.member?.current_region_id ?? null,
       )
       const districtId = place.district?.id ?? null
-      return ok(type === 1 ? recommend.sale(place.city.id, districtId) : recommend.rent(place.city.id, districtId))
+      return ok(await (type === 1 ? recommend.sale(place.city.id, districtId) : recommend.rent(place.city.id, districtId)))
     },
   )
 }

@@ -9,14 +9,14 @@ const HERE = { lat: 26.0745, lng: 119.3055 }
 async function setup(extra = 0) {
   const t = await testApp({ seed: seedFixture })
   const ins = t.db.prepare('INSERT INTO stores (id, city_id, store_name, address, phone, lat, lng) VALUES (?,?,?,?,?,?,?)')
-  ins.run(1, FZ, '东街店', '鼓楼区东街口', '0591-1', 26.0872, 119.2995) // ~1.5 km
-  ins.run(2, FZ, '五一店', '鼓楼区五一中路', '0591-2', 26.0783, 119.3071) // ~0.45 km
-  ins.run(3, FZ, '马尾店', '马尾区', '0591-3', 25.9984, 119.4386) // ~16 km
+  await ins.run(1, FZ, '东街店', '鼓楼区东街口', '0591-1', 26.0872, 119.2995) // ~1.5 km
+  await ins.run(2, FZ, '五一店', '鼓楼区五一中路', '0591-2', 26.0783, 119.3071) // ~0.45 km
+  await ins.run(3, FZ, '马尾店', '马尾区', '0591-3', 25.9984, 119.4386) // ~16 km
   // due north and due east: on flat degrees the north one looks nearer, on the globe the east one is
-  ins.run(4, FZ, '北门店', '鼓楼区北门', '0591-4', HERE.lat + 0.011, HERE.lng) // ~1.22 km
-  ins.run(6, FZ, '东门店', '鼓楼区东门', '0591-6', HERE.lat, HERE.lng + 0.0115) // ~1.15 km
-  ins.run(5, XM, '思明店', '思明区', '0592-5', 24.4454, 118.0823)
-  for (let i = 0; i < extra; i++) ins.run(100 + i, FZ, `分店${i}`, '', '', 26.2 + i * 0.01, 119.5)
+  await ins.run(4, FZ, '北门店', '鼓楼区北门', '0591-4', HERE.lat + 0.011, HERE.lng) // ~1.22 km
+  await ins.run(6, FZ, '东门店', '鼓楼区东门', '0591-6', HERE.lat, HERE.lng + 0.0115) // ~1.15 km
+  await ins.run(5, XM, '思明店', '思明区', '0592-5', 24.4454, 118.0823)
+  for (let i = 0; i < extra; i++) await ins.run(100 + i, FZ, `分店${i}`, '', '', 26.2 + i * 0.01, 119.5)
   const get = async (query: Record<string, string>) => (await t.app.inject({ method: 'GET', url: '/api/store', query })).json()
   return { t, get }
 }

@@ -28,12 +28,12 @@ export default async function storeRoutes(app: App) {
     async (req) => {
       const lat = coordinate(req.query.lat, '纬度', 90)
       const lng = coordinate(req.query.lng, '经度', 180)
-      const place = app.ctx.places.resolve(
+      const place = await app.ctx.places.resolve(
         optionalId(req.query.city_id, 'city_id', '城市'),
         optionalId(req.query.county_id, 'county_id', '区县'),
         req.member?.current_region_id ?? null,
       )
-      return ok({ store_list: stores.nearest(place.city.id, lat, lng) })
+      return ok({ store_list: await stores.nearest(place.city.id, lat, lng) })
     },
   )
 }

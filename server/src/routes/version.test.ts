@@ -8,11 +8,11 @@ describe('upgrade check', () => {
   let t: Awaited<ReturnType<typeof testApp>>
   beforeAll(async () => {
     t = await testApp({
-      seed(db) {
+      async seed(db) {
         const v = db.prepare('INSERT INTO app_versions (appid, version, version_code, notes, url, force_update, created_at) VALUES (?,?,?,?,?,?,?)')
-        v.run(APP, '1.0.7', 107, '旧版', '/wap/', 0, 1000)
-        v.run(APP, '1.0.10', 110, '修复若干问题', '/wap/', 1, 2000)
-        v.run('other-app', '9.0.0', 900, '', '', 0, 500)
+        await v.run(APP, '1.0.7', 107, '旧版', '/wap/', 0, 1000)
+        await v.run(APP, '1.0.10', 110, '修复若干问题', '/wap/', 1, 2000)
+        await v.run('other-app', '9.0.0', 900, '', '', 0, 500)
       },
     })
   })

@@ -36,22 +36,22 @@ export function compareVersions(a: string, b: string): number {
 
 export default async function versionRoutes(app: App) {
   const { db } = app.ctx
-  const newestOf = db.prepare('SELECT * FROM app_versions WHERE appid = ? ORDER BY version_code DESC, id DESC LIMIT 1')
-  const newestAny = db.prepare('SELECT * FROM app_versions ORDER BY created_at DESC, version_code DESC, id DESC LIMIT 1')
+  const newestOf = db.prepare<VersionRow>('SELECT * FROM app_versions WHERE appid = ? ORDER BY version_code DESC, id DESC LIMIT 1')
+  const newestAny = db.prepare<VersionRow>('SELECT * FROM app_versions ORDER BY created_at DESC, version_code DESC, id DESC LIMIT 1')
 
   // The upgrade check of the phone. What it runs is the newer of the installed app and its
   // resource package, so a package update already applied is not offered again.
   app.get('/check-version', { schema: { querystring: CheckQuery } }, async (req) => {
     const { appid, appVersion = '', wgtVersion = '' } = req.query
     const installed = [appVersion, wgtVersion].filter(Boolean).sort(compareVersions).pop() ?? ''
-    const row = newestOf.get(appid) as VersionRow | undefined
+    const row = await newestOf.get(appid)
     if (!row) return ok({ update: false, version: installed, version_code: 0, notes: '', url: '', force: false })
     const update = installed !== '' && compareVersions(row.version, installed) > 0
     return ok({ update, version: row.version, version_code: row.version_code, notes: row.notes, url: row.url, force: update && row.force_update === 1 })
   })
 
   app.get('/app-versions/versions/index', { schema: { querystring: IndexQuery } }, async (req) => {
-    const row = (req.query.appid ? newestOf.get(req.query.appid) : newestAny.get()) as VersionRow | undefined
+    const row = await (req.query.appid ? newestOf.get(req.query.appid) : newestAny.get())
     if (!row) refuse(Code.notFound, '暂无版本信息')
     const r = row as VersionRow
     return ok({ id: r.id, appid: r.appid, version: r.version, version_code: r.version_code, notes: r.notes, url: r.url, force_update: r.force_update, created_at: r.created_at })
