@@ -24,22 +24,23 @@ export function createTickets(db: DB, now: () => number) {
   const purge = db.prepare('DELETE FROM signin_tickets WHERE expires_at <= ?')
 
   return {
-    create(oauthClient: string, account: OutsideAccount, promoCode: string): string {
-      purge.run(now())
+    async create(oauthClient: string, account: OutsideAccount, promoCode: string): Promise<string> {
+      await purge.run(now())
       const ticket = randomBytes(32).toString('base64url')
       const { openid, unionid = '', ...profile } = account
-      insert.run(sha256(ticket), oauthClient, openid, unionid, JSON.stringify(profile), promoCode, now() + TICKET_TTL_MS, now())
+      await insert.run(sha256(ticket), oauthClient, openid, unionid, JSON.stringify(profile), promoCode, now() + TICKET_TTL_MS, now())
       return ticket
     },
     /** The pending sign-in of a live ticket, or null (unknown, expired or spent). */
-    find(ticket: string): PendingSignIn | null {
+    async find(ticket: string): Promise<PendingSignIn | null> {
       if (!ticket || ticket.length > 100) return null
-      const row = find.get(sha256(ticket), now()) as { id: number; oauth_client: string; openid: string; unionid: string; profile: string; promo_code: string } | undefined
+      const row = (await find.get(sha256(ticket), now())) as { id: number; oauth_client: string; openid: string; unionid: string; profile: string; promo_code: string } | undefined
       if (!row) return null
       return { id: row.id, oauthClient: row.oauth_client, account: { ...JSON.parse(row.profile), openid: row.openid, unionid: row.unionid || undefined }, promoCode: row.promo_code }
     },
-    spend(id: number) {
-      remove.run(id)
+    /** false when another request spent it first: only the one that spends it may use it. */
+    async spend(id: number): Promise<boolean> {
+      return (await remove.run(id)).changes === 1
     },
   }
 }

@@ -17,6 +17,14 @@ export const dialect = {
   forUpdate(engine: Engine): string {
     return engine === 'postgres' ? ' FOR UPDATE' : ''
   },
+  /**
+   * A statement that holds a lock named by its one text parameter until the transaction
+   * ends, for a count that is read and then written where no row exists yet to lock (an
+   * unknown phone, an address). null on SQLite: its write transactions run one at a time.
+   */
+  txLock(engine: Engine): string | null {
+    return engine === 'postgres' ? 'SELECT pg_advisory_xact_lock(hashtextextended(CAST(? AS TEXT), 0))' : null
+  },
   /** After a table name: read it through this index (SQLite's planner picks badly there); PostgreSQL chooses its own. */
   indexedBy(engine: Engine, index: string): string {
     return engine === 'postgres' ? '' : ` INDEXED BY ${index}`

@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto'
 import type { DB } from '../db/connection.ts'
 import type { MemberRow } from '../auth/tokens.ts'
 import type { OutsideAccount } from '../auth/providers.ts'
+import { createSerializer } from '../auth/limits.ts'
 
 /** Letters and digits that read unambiguously aloud and on paper (no 0/O, 1/I/L). */
 const PROMO_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
@@ -21,8 +22,8 @@ export function createAccountsRepo(db: DB, now: () => number) {
   const byPromo = db.prepare('SELECT id FROM members WHERE promo_code = ?')
   const insert = db.prepare(
     `INSERT INTO members (mobile, password_hash, nickname, refer_code, promo_code, merchant_id, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, (SELECT id FROM merchants WHERE id = 1), 1, ?, ?)`,
-  )
+     VALUES (?, ?, ?, ?, ?, (SELECT id FROM merchants WHERE id = 1), 1, ?, ?) RETURNING id`,
+  ).pluck<number>()
   const byId = db.prepare('SELECT * FROM members WHERE id = ?')
   const setPassword = db.prepare('UPDATE members SET password_hash = ?, updated_at = ? WHERE id = ?')
   const setRefer = db.prepare("UPDATE members SET refer_code = ?, updated_at = ? WHERE id = ? AND refer_code = ''")
@@ -32,61 +33,71 @@ export function createAccountsRepo(db: DB, now: () => number) {
   )
   const authTaken = db.prepare('SELECT member_id FROM member_auths WHERE oauth_client = ? AND oauth_client_user_id = ?')
   const memberHasClient = db.prepare('SELECT 1 FROM member_auths WHERE member_id = ? AND oauth_client = ?')
-  const bind = db.prepare('INSERT INTO member_auths (member_id, oauth_client, oauth_client_user_id, unionid, nickname, head_portrait, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
   const refreshAuth = db.prepare('UPDATE member_auths SET nickname = ?, head_portrait = ? WHERE member_id = ? AND oauth_client = ? AND oauth_client_user_id = ?')
+  const bindNew = db.prepare(
+    `INSERT INTO member_auths (member_id, oauth_client, oauth_client_user_id, unionid, nickname, head_portrait, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (oauth_client, oauth_client_user_id) DO NOTHING`,
+  )
+  const serialize = createSerializer(db)
 
-  const newPromoCode = (): string => {
+  const newPromoCode = async (): Promise<string> => {
     for (;;) {
       let code = 'LT'
       for (let i = 0; i < 6; i++) code += PROMO_ALPHABET[randomInt(PROMO_ALPHABET.length)]
-      if (!byPromo.get(code)) return code
+      if (!(await byPromo.get(code))) return code
     }
   }
 
   return {
-    byMobile(mobile: string): (MemberRow & { password_hash: string }) | null {
-      return (byMobile.get(mobile) as (MemberRow & { password_hash: string }) | undefined) ?? null
+    async byMobile(mobile: string): Promise<(MemberRow & { password_hash: string }) | null> {
+      return ((await byMobile.get(mobile)) as (MemberRow & { password_hash: string }) | undefined) ?? null
     },
     /** The member whose promo_code this is, or null. */
-    promoOwner(code: string): number | null {
-      return (byPromo.get(code) as { id: number } | undefined)?.id ?? null
+    async promoOwner(code: string): Promise<number | null> {
+      return ((await byPromo.get(code)) as { id: number } | undefined)?.id ?? null
     },
     /** Opens an account with a promo code of its own; the caller runs it in its transaction. */
-    create(m: NewMember): MemberRow {
-      const { lastInsertRowid } = insert.run(m.mobile, m.passwordHash, m.nickname, m.referCode, newPromoCode(), now(), now())
-      return byId.get(Number(lastInsertRowid)) as MemberRow
+    async create(m: NewMember): Promise<MemberRow> {
+      const id = await insert.get(m.mobile, m.passwordHash, m.nickname, m.referCode, await newPromoCode(), now(), now())
+      return (await byId.get(Number(id))) as MemberRow
     },
-    record(memberId: number): MemberRow | null {
-      return (byId.get(memberId) as MemberRow | undefined) ?? null
+    async record(memberId: number): Promise<MemberRow | null> {
+      return ((await byId.get(memberId)) as MemberRow | undefined) ?? null
     },
-    passwordHash(memberId: number): string {
-      return (hashOf.get(memberId) as { password_hash: string } | undefined)?.password_hash ?? ''
+    async passwordHash(memberId: number): Promise<string> {
+      return ((await hashOf.get(memberId)) as { password_hash: string } | undefined)?.password_hash ?? ''
     },
-    setPassword(memberId: number, hash: string) {
-      setPassword.run(hash, now(), memberId)
+    async setPassword(memberId: number, hash: string) {
+      await setPassword.run(hash, now(), memberId)
     },
     /** Records who brought the member, unless someone already is recorded. */
-    setReferCodeIfNone(memberId: number, code: string): boolean {
-      return setRefer.run(code, now(), memberId).changes === 1
+    async setReferCodeIfNone(memberId: number, code: string): Promise<boolean> {
+      return (await setRefer.run(code, now(), memberId)).changes === 1
     },
     /** The member an outside account is bound to, or null. */
-    boundMember(oauthClient: string, openid: string): MemberRow | null {
-      return (authOf.get(oauthClient, openid) as MemberRow | undefined) ?? null
+    async boundMember(oauthClient: string, openid: string): Promise<MemberRow | null> {
+      return ((await authOf.get(oauthClient, openid)) as MemberRow | undefined) ?? null
     },
     /**
      * Binds an outside account to the member. Refused ('taken') when it belongs to someone
      * else already, or ('has-other') when the member has another account of that client.
+     * Runs in the caller's transaction: the member's bindings are held until it ends, so two
+     * logins at once cannot give one member two accounts of a client.
      */
-    bindOutside(memberId: number, oauthClient: string, account: OutsideAccount): 'bound' | 'taken' | 'has-other' {
-      const owner = authTaken.get(oauthClient, account.openid) as { member_id: number | null } | undefined
-      if (owner) return owner.member_id === memberId ? 'bound' : 'taken'
-      if (memberHasClient.get(memberId, oauthClient)) return 'has-other'
-      bind.run(memberId, oauthClient, account.openid, account.unionid ?? '', account.nickname ?? '', account.headimgurl ?? '', now())
+    async bindOutside(memberId: number, oauthClient: string, account: OutsideAccount): Promise<'bound' | 'taken' | 'has-other'> {
+      await serialize(`member-auths:${memberId}`)
+      const owner = async () => ((await authTaken.get(oauthClient, account.openid)) as { member_id: number | null } | undefined)?.member_id
+      const first = await owner()
+      if (first !== undefined) return first === memberId ? 'bound' : 'taken'
+      if (await memberHasClient.get(memberId, oauthClient)) return 'has-other'
+      const { changes } = await bindNew.run(memberId, oauthClient, account.openid, account.unionid ?? '', account.nickname ?? '', account.headimgurl ?? '', now())
+      // another member's login bound it in the meantime
+      if (changes === 0) return (await owner()) === memberId ? 'bound' : 'taken'
       return 'bound'
     },
     /** Keeps the shown name and picture of a bound account as WeChat last gave them. */
-    refreshOutside(memberId: number, oauthClient: string, account: OutsideAccount) {
-      refreshAuth.run(account.nickname ?? '', account.headimgurl ?? '', memberId, oauthClient, account.openid)
+    async refreshOutside(memberId: number, oauthClient: string, account: OutsideAccount) {
+      await refreshAuth.run(account.nickname ?? '', account.headimgurl ?? '', memberId, oauthClient, account.openid)
     },
   }
 }

@@ -16,12 +16,12 @@ export function createMemberAuthsRepo(db: DB) {
   const page = db.prepare('SELECT id, oauth_client, nickname, head_portrait, created_at FROM member_auths WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
   const remove = db.prepare('DELETE FROM member_auths WHERE member_id = ? AND id = ?')
   return {
-    page(memberId: number, n: number): BindingRecord[] {
-      return (page.all(memberId, PAGE_SIZE, (n - 1) * PAGE_SIZE) as BindingRecord[]).map((r) => ({ ...r, created_at: Math.floor(r.created_at / 1000) }))
+    async page(memberId: number, n: number): Promise<BindingRecord[]> {
+      return ((await page.all(memberId, PAGE_SIZE, (n - 1) * PAGE_SIZE)) as BindingRecord[]).map((r) => ({ ...r, created_at: Math.floor(r.created_at / 1000) }))
     },
     /** false when the member has no such binding. */
-    remove(memberId: number, id: number): boolean {
-      return db.transaction(() => remove.run(memberId, id).changes === 1)()
+    async remove(memberId: number, id: number): Promise<boolean> {
+      return (await remove.run(memberId, id)).changes === 1
     },
   }
 }

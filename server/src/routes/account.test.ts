@@ -31,9 +31,9 @@ beforeAll(async () => {
 /** The fixture city, member 1 with a password, and two agreement texts. */
 async function app(opts: Parameters<typeof testApp>[0] = {}): Promise<T> {
   const t = await testApp({
-    seed: (db) => {
-      seedFixture(db)
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(pwHash, MEMBER_1)
+    seed: async (db) => {
+      await seedFixture(db)
+      await db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(pwHash, MEMBER_1)
     },
     ...opts,
   })
@@ -63,8 +63,8 @@ const registerBody = (over: Record<string, unknown> = {}) => ({
   access_type: 'h5',
   ...over,
 })
-const members = (t: T) => (t.db.prepare('SELECT count(*) AS n FROM members').get() as { n: number }).n
-const memberByPhone = (t: T, phone: string) => t.db.prepare('SELECT * FROM members WHERE mobile = ?').get(phone) as (MemberRow & { password_hash: string }) | undefined
+const members = async (t: T) => ((await t.db.prepare('SELECT count(*) AS n FROM members').get()) as { n: number }).n
+const memberByPhone = async (t: T, phone: string) => (await t.db.prepare('SELECT * FROM members WHERE mobile = ?').get(phone)) as (MemberRow & { password_hash: string }) | undefined
 const login = (t: T, body: Record<string, unknown>, ip?: string) => post(t, '/login', { access_type: 'h5', ...body }, ip ? { remoteAddress: ip } : {})
 
 describe('POST /send-code', () => {
@@ -77,7 +77,7 @@ describe('POST /send-code', () => {
     const r = await sendCode(t, NEW_PHONE, 'register')
     expect(r).toEqual({ code: 0, msg: '验证码已发送', data: null })
     expect(t.sent).toEqual([{ mobile: NEW_PHONE, usage: 'register', code: expect.stringMatching(/^\d{4}$/) }])
-    const row = t.db.prepare('SELECT * FROM sms_codes').get() as Record<string, any>
+    const row = (await t.db.prepare('SELECT * FROM sms_codes').get()) as Record<string, any>
     expect(row).toMatchObject({ mobile: NEW_PHONE, usage: 'register', tries: 0, used: 0, expires_at: t.now() + 5 * MIN })
     expect(row.code_hash).toMatch(/^[0-9a-f]{32}\$[0-9a-f]{64}$/)
     expect(row.code_hash.split('$')[1]).not.toContain(lastCode(t))
@@ -136,7 +136,7 @@ describe('POST /send-code', () => {
     const failing: SmsProvider = { send: async (mobile, code) => Promise.reject(new Error(`gateway refused "${code}" for ${mobile}`)) }
     const f = await app({ sms: failing })
     expect(await sendCode(f, NEW_PHONE, 'register')).toEqual({ code: 500, msg: '短信发送失败，请稍后再试', data: null })
-    expect(f.db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+    expect(await f.db.prepare('SELECT count(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
     expect(f.logLines.join('')).toContain('sms provider failed')
     expect(f.logLines.join('')).not.toContain('gateway refused')
     // nothing was sent, so no minute to wait
@@ -157,7 +157,7 @@ describe('POST /register', () => {
   it('opens an account with a hashed password and a promo code of its own, and it can log in', async () => {
     const code = await codeFor()
     expect(await post(t, '/register', registerBody({ sms_code: code, refer_code: 'p0001' }))).toEqual({ code: 0, msg: '注册成功', data: null })
-    const m = memberByPhone(t, NEW_PHONE)!
+    const m = (await memberByPhone(t, NEW_PHONE))!
     expect(m).toMatchObject({ nickname: '小新', refer_code: 'P0001', merchant_id: 1, status: 1 })
     expect(m.promo_code).toMatch(/^LT[A-HJKMNP-Z2-9]{6}$/)
     expect(m.password_hash).not.toContain('secret-88')
@@ -169,7 +169,7 @@ describe('POST /register', () => {
 
   it('gives an empty nickname a default and takes the platform group under either name', async () => {
     await post(t, '/register', registerBody({ sms_code: await codeFor(), nickname: '  ', access_type: undefined, group: 'android' }))
-    expect(memberByPhone(t, NEW_PHONE)!.nickname).toBe('岚汀用户0009')
+    expect((await memberByPhone(t, NEW_PHONE))!.nickname).toBe('岚汀用户0009')
   })
 
   it('gives every new member a different promo code', async () => {
@@ -177,7 +177,7 @@ describe('POST /register', () => {
       const phone = `1360000000${i}`
       await post(t, '/register', registerBody({ phone, sms_code: await codeFor(phone) }))
     }
-    const codes = t.db.prepare("SELECT promo_code FROM members WHERE mobile LIKE '136%'").all() as { promo_code: string }[]
+    const codes = (await t.db.prepare("SELECT promo_code FROM members WHERE mobile LIKE '136%'").all()) as { promo_code: string }[]
     expect(new Set(codes.map((c) => c.promo_code)).size).toBe(5)
   })
 
@@ -194,14 +194,14 @@ describe('POST /register', () => {
   ])('refuses %s, keeping the code for the corrected form', async (_, over, msg) => {
     const code = await codeFor()
     expect(await post(t, '/register', registerBody({ sms_code: code, ...over }))).toEqual({ code: 422, msg, data: null })
-    expect(members(t)).toBe(2)
+    expect(await members(t)).toBe(2)
     expect((await post(t, '/register', registerBody({ sms_code: code }))).code).toBe(0)
   })
 
   it('takes passwords and nicknames as the app counts them: 18 emoji are 18 characters', async () => {
     const pw = '😀'.repeat(18)
     expect((await post(t, '/register', registerBody({ sms_code: await codeFor(), password: pw, password_repetition: pw, nickname: '房东🏠' }))).code).toBe(0)
-    expect(memberByPhone(t, NEW_PHONE)!.nickname).toBe('房东🏠')
+    expect((await memberByPhone(t, NEW_PHONE))!.nickname).toBe('房东🏠')
     expect((await login(t, { phone: NEW_PHONE, password: pw })).code).toBe(0)
   })
 })
@@ -217,7 +217,20 @@ describe('a code guessed in a loop', () => {
     expect(replies[4]).toBe('验证码错误次数过多，请重新获取')
     expect(new Set(replies.slice(5))).toEqual(new Set(['验证码无效或已过期，请重新获取']))
     expect(await post(t, '/register', registerBody({ sms_code: code }))).toMatchObject({ code: 422, msg: '验证码无效或已过期，请重新获取' })
-    expect(memberByPhone(t, NEW_PHONE)).toBeUndefined()
+    expect(await memberByPhone(t, NEW_PHONE)).toBeUndefined()
+  })
+
+  it('counts each of a burst of parallel wrong codes once: four wrong, the fifth voids it', async () => {
+    const t = await app()
+    await sendCode(t, '13900000002', 'login')
+    const code = lastCode(t)
+    const guess = (sms_code: string) => post(t, '/vestro/v1/site/mobile-login', { phone: '13900000002', sms_code })
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(wrongOf(code, i + 1))))
+    const tally: Record<string, number> = {}
+    for (const r of replies) tally[r.msg] = (tally[r.msg] ?? 0) + 1
+    expect(tally).toEqual({ 验证码错误: 4, '验证码错误次数过多，请重新获取': 1, '验证码无效或已过期，请重新获取': 15 })
+    expect(await t.db.prepare('SELECT tries, used FROM sms_codes').all()).toEqual([{ tries: 5, used: 1 }])
+    expect((await guess(code)).msg).toBe('验证码无效或已过期，请重新获取')
   })
 
   it('lets a code live five minutes and serve one usage', async () => {
@@ -228,7 +241,7 @@ describe('a code guessed in a loop', () => {
     expect(await post(t, '/vestro/v1/site/mobile-login', { phone: '13900000001', sms_code: code })).toMatchObject({ code: 422, msg: '验证码无效或已过期，请重新获取' })
     t.advance(5 * MIN)
     expect(await reset(code)).toMatchObject({ code: 422, msg: '验证码无效或已过期，请重新获取' })
-    expect(await verifyPassword(PW1, memberByPhone(t, '13900000001')!.password_hash)).toBe(true)
+    expect(await verifyPassword(PW1, (await memberByPhone(t, '13900000001'))!.password_hash)).toBe(true)
   })
 })
 
@@ -243,10 +256,10 @@ describe('POST /login', () => {
     expect(r.code).toBe(0)
     expect(Object.keys(r.data).sort()).toEqual(['access_token', 'expiration_time', 'member'])
     expect(r.data.expiration_time).toBe(Math.floor((t.now() + t.app.ctx.settings.tokenTtlSeconds * 1000) / 1000))
-    expect(r.data.member).toEqual(memberRecord(t.app.ctx.tokens.resolve(r.data.access_token)!))
+    expect(r.data.member).toEqual(memberRecord((await t.app.ctx.tokens.resolve(r.data.access_token))!))
     expect(r.data.member.id).toBe(MEMBER_1)
     expect(JSON.stringify(r)).not.toMatch(/password|scrypt/)
-    const stored = t.db.prepare('SELECT token_hash FROM member_tokens').all() as { token_hash: string }[]
+    const stored = (await t.db.prepare('SELECT token_hash FROM member_tokens').all()) as { token_hash: string }[]
     expect(stored.map((s) => s.token_hash)).not.toContain(r.data.access_token)
   })
 
@@ -306,11 +319,11 @@ describe('POST /login', () => {
     ['a code of the wrong form', MEMBER_2, '', 'P-0001', ''],
     ['a member already brought by someone', MEMBER_2, 'LTFIRST1', 'P0001', 'LTFIRST1'],
   ])('with a refer_code: %s', async (_, who, before, sent, after) => {
-    t.db.prepare('UPDATE members SET password_hash = ?, refer_code = ? WHERE id = ?').run(pwHash, before, who)
+    await t.db.prepare('UPDATE members SET password_hash = ?, refer_code = ? WHERE id = ?').run(pwHash, before, who)
     const r = await login(t, { phone: who === MEMBER_1 ? '13900000001' : '13900000002', password: PW1, refer_code: sent })
     expect(r.code).toBe(0)
     expect(r.data.member.refer_code).toBe(after)
-    expect(memberByPhone(t, who === MEMBER_1 ? '13900000001' : '13900000002')!.refer_code).toBe(after)
+    expect((await memberByPhone(t, who === MEMBER_1 ? '13900000001' : '13900000002'))!.refer_code).toBe(after)
   })
 })
 
@@ -350,11 +363,11 @@ describe('ending logins: /logout and a password reset', () => {
     if (usage) {
       await sendCode(t, NEW_PHONE, 'register')
       rest.phone = NEW_PHONE
-      t.db.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(NEW_PHONE, MEMBER_2)
+      await t.db.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(NEW_PHONE, MEMBER_2)
     } else await sendCode(t, '13900000001', 'up-pwd')
     const r = await post(t, '/findpwd', { phone: '13900000001', sms_code: lastCode(t), new_pwd: 'fresh-pass', password_repetition: 'fresh-pass', group: 'h5', ...rest })
     expect(r).toEqual({ code: 422, msg, data: null })
-    expect(await verifyPassword(PW1, memberByPhone(t, '13900000001')!.password_hash)).toBe(true)
+    expect(await verifyPassword(PW1, (await memberByPhone(t, '13900000001'))!.password_hash)).toBe(true)
   })
 })
 
@@ -423,7 +436,7 @@ describe('bad input never makes a fault or part of an account', () => {
 
   it.each(cases)('%s', async (label, name, field, value) => {
     const t = await app({ signIn: demoSignIn })
-    const before = t.db.prepare('SELECT id, mobile, password_hash, nickname, refer_code FROM members ORDER BY id').all()
+    const before = await t.db.prepare('SELECT id, mobile, password_hash, nickname, refer_code FROM members ORDER BY id').all()
     const r = await ENDPOINTS[name].send(t, field, value)
     if (ACCEPTED.has(label)) {
       expect(r.code, r.msg).toBe(0)
@@ -432,8 +445,8 @@ describe('bad input never makes a fault or part of an account', () => {
     expect(r.code, JSON.stringify(r).slice(0, 200)).not.toBe(0)
     expect([401, 404, 422, 429]).toContain(r.code)
     expect(r.msg).toMatch(/[\u4e00-\u9fa5]/)
-    expect(t.db.prepare('SELECT id, mobile, password_hash, nickname, refer_code FROM members ORDER BY id').all()).toEqual(before)
-    expect(t.db.prepare('SELECT count(*) AS n FROM member_tokens').get()).toEqual({ n: 0 })
+    expect(await t.db.prepare('SELECT id, mobile, password_hash, nickname, refer_code FROM members ORDER BY id').all()).toEqual(before)
+    expect(await t.db.prepare('SELECT count(*) AS n FROM member_tokens').get()).toEqual({ n: 0 })
     expect(t.logLines.join('')).not.toContain('"level":50')
   })
 })
@@ -447,7 +460,7 @@ describe('GET /vestro/v1/third-party/wechat', () => {
   afterAll(() => wx.close())
   beforeEach(async () => {
     t = await app({ signIn: wechatSignIn({ appId: FAKE_APP_ID, secret: FAKE_SECRET, apiBase: wx.base, timeoutMs: 300 }) })
-    t.db.prepare("INSERT INTO member_auths (member_id, oauth_client, oauth_client_user_id, created_at) VALUES (?, 'wechat', ?, 0)").run(MEMBER_1, CODES.bound.openid)
+    await t.db.prepare("INSERT INTO member_auths (member_id, oauth_client, oauth_client_user_id, created_at) VALUES (?, 'wechat', ?, 0)").run(MEMBER_1, CODES.bound.openid)
   })
   const signIn = (code: string, promo?: string) => get(t, `/vestro/v1/third-party/wechat?code=${code}${promo ? `&promo_code=${promo}` : ''}`)
   const secretsIn = (s: string) => [FAKE_SECRET, 'at-wx', CODES.bound.openid, CODES.unbound.openid].filter((x) => s.includes(x))
@@ -458,7 +471,7 @@ describe('GET /vestro/v1/third-party/wechat', () => {
     const viaPassword = (await login(t, { phone: '13900000001', password: PW1 })).data
     expect(Object.keys(r.data.user_info).sort()).toEqual(Object.keys(viaPassword).sort())
     expect(r.data.user_info.member).toEqual(viaPassword.member)
-    expect(t.app.ctx.tokens.resolve(r.data.user_info.access_token)!.id).toBe(MEMBER_1)
+    expect((await t.app.ctx.tokens.resolve(r.data.user_info.access_token))!.id).toBe(MEMBER_1)
     expect(secretsIn(JSON.stringify(r) + t.logLines.join(''))).toEqual([])
   })
 
@@ -470,21 +483,21 @@ describe('GET /vestro/v1/third-party/wechat', () => {
     })
     expect(secretsIn(JSON.stringify(r) + t.logLines.join(''))).toEqual([])
     const ticket = r.data.user_info.original.bind_ticket
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM signin_tickets').all())).not.toContain(ticket)
+    expect(JSON.stringify(await t.db.prepare('SELECT * FROM signin_tickets').all())).not.toContain(ticket)
 
-    t.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(pwHash, MEMBER_2)
+    await t.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(pwHash, MEMBER_2)
     const bound = await login(t, { phone: '13900000002', password: PW1, bind_ticket: ticket })
     expect(bound).toMatchObject({ code: 0, msg: '登录成功' })
     // the invitation code of the sign-in came along
     expect(bound.data.member.refer_code).toBe('P0001')
-    expect(t.db.prepare("SELECT member_id, nickname FROM member_auths WHERE oauth_client_user_id = ?").get(CODES.unbound.openid)).toEqual({ member_id: MEMBER_2, nickname: '新朋友' })
+    expect(await t.db.prepare("SELECT member_id, nickname FROM member_auths WHERE oauth_client_user_id = ?").get(CODES.unbound.openid)).toEqual({ member_id: MEMBER_2, nickname: '新朋友' })
     expect((await signIn('unbound')).data).toMatchObject({ login: true, user_info: { member: { id: MEMBER_2 } } })
 
     // spent: a second login with it binds nothing
     const again = await login(t, { phone: '13900000001', password: PW1, bind_ticket: ticket })
     expect(again.code).toBe(0)
     expect(again.msg).toMatch('未能绑定')
-    expect(t.db.prepare('SELECT count(*) AS n FROM member_auths').get()).toEqual({ n: 2 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM member_auths').get()).toEqual({ n: 2 })
   })
 
   it('keeps a ticket through a failed login, lets it lapse after ten minutes', async () => {
@@ -492,19 +505,19 @@ describe('GET /vestro/v1/third-party/wechat', () => {
     expect((await login(t, { phone: '13900000001', password: 'wrong-one', bind_ticket: ticket })).code).toBe(422)
     t.advance(10 * MIN)
     expect((await login(t, { phone: '13900000001', password: PW1, bind_ticket: ticket })).msg).toMatch('未能绑定')
-    expect(t.db.prepare('SELECT count(*) AS n FROM member_auths').get()).toEqual({ n: 1 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM member_auths').get()).toEqual({ n: 1 })
   })
 
   it('binds no account that someone else took meanwhile, nor a second WeChat to one member', async () => {
     const first = (await signIn('other')).data.user_info.original.bind_ticket
     const second = (await signIn('other')).data.user_info.original.bind_ticket
-    t.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(pwHash, MEMBER_2)
+    await t.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(pwHash, MEMBER_2)
     expect((await login(t, { phone: '13900000002', password: PW1, bind_ticket: first })).msg).toBe('登录成功')
     expect((await login(t, { phone: '13900000001', password: PW1, bind_ticket: second })).msg).toMatch('未能绑定')
     // member 1 has a WeChat account already
     const third = (await signIn('unbound')).data.user_info.original.bind_ticket
     expect((await login(t, { phone: '13900000001', password: PW1, bind_ticket: third })).msg).toMatch('未能绑定')
-    expect(t.db.prepare('SELECT member_id, oauth_client_user_id FROM member_auths ORDER BY id').all()).toEqual([
+    expect(await t.db.prepare('SELECT member_id, oauth_client_user_id FROM member_auths ORDER BY id').all()).toEqual([
       { member_id: MEMBER_1, oauth_client_user_id: CODES.bound.openid },
       { member_id: MEMBER_2, oauth_client_user_id: CODES.other.openid },
     ])
@@ -516,7 +529,7 @@ describe('GET /vestro/v1/third-party/wechat', () => {
     ['an empty code', '', { code: 422, msg: '缺少微信授权码', data: null }],
   ])('refuses %s', async (_, code, reply) => {
     expect(await signIn(code)).toEqual(reply)
-    expect(t.db.prepare('SELECT count(*) AS n FROM member_tokens').get()).toEqual({ n: 0 })
+    expect(await t.db.prepare('SELECT count(*) AS n FROM member_tokens').get()).toEqual({ n: 0 })
     expect(secretsIn(t.logLines.join(''))).toEqual([])
   })
 
@@ -568,7 +581,7 @@ describe('GET /contract', () => {
     ['protocol_recharge', '充值协议', 'protocol_recharge'],
   ])('gives %s under the field the text screen reads', async (field, title, key) => {
     const t = await app()
-    t.db.prepare('INSERT INTO agreements (field, title, content) VALUES (?, ?, ?)').run(field, title, `<p>${title}正文</p>`)
+    await t.db.prepare('INSERT INTO agreements (field, title, content) VALUES (?, ?, ?)').run(field, title, `<p>${title}正文</p>`)
     const r = await get(t, `/contract?field=${field}`)
     expect(r.code).toBe(0)
     expect(r.data).toMatchObject({ field, title, [key]: `<p>${title}正文</p>` })

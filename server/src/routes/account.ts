@@ -99,37 +99,38 @@ export default async function accountRoutes(app: App) {
   const codes = createSmsCodes(db, clock)
   const tickets = createTickets(db, clock)
   const accounts = createAccountsRepo(db, clock)
+  const agreement = db.prepare<{ field: string; title: string; content: string }>('SELECT field, title, content FROM agreements WHERE field = ?')
 
   /** The login record the app's Store keeps: token, its end (seconds) and the member record. */
-  function loginRecord(memberId: number) {
-    const { token, expiresAt } = tokens.issue(memberId, settings.tokenTtlSeconds)
-    return { access_token: token, expiration_time: Math.floor(expiresAt / 1000), member: memberRecord(accounts.record(memberId)!) }
+  async function loginRecord(memberId: number) {
+    const { token, expiresAt } = await tokens.issue(memberId, settings.tokenTtlSeconds)
+    return { access_token: token, expiration_time: Math.floor(expiresAt / 1000), member: memberRecord((await accounts.record(memberId))!) }
   }
 
   /** Who brought the member: kept when none is recorded yet and the code is someone else's. */
-  function noteReferCode(member: MemberRow, code: string) {
+  async function noteReferCode(member: MemberRow, code: string) {
     if (!code || member.refer_code) return
-    const owner = accounts.promoOwner(code)
-    if (owner !== null && owner !== member.id) accounts.setReferCodeIfNone(member.id, code)
+    const owner = await accounts.promoOwner(code)
+    if (owner !== null && owner !== member.id) await accounts.setReferCodeIfNone(member.id, code)
   }
 
   /**
    * A member proved who they are: their login record, with the invitation code noted and a
    * pending outside sign-in bound. Runs inside the caller's transaction.
    */
-  function completeLogin(member: MemberRow, referCode: string, bindTicket: string) {
-    noteReferCode(member, referCode)
+  async function completeLogin(member: MemberRow, referCode: string, bindTicket: string) {
+    await noteReferCode(member, referCode)
     let bound: boolean | undefined
     if (bindTicket) {
-      const pending = tickets.find(bindTicket)
+      const pending = await tickets.find(bindTicket)
       bound = false
-      if (pending) {
-        bound = accounts.bindOutside(member.id, pending.oauthClient, pending.account) === 'bound'
-        if (bound) noteReferCode(accounts.record(member.id)!, pending.promoCode)
-        tickets.spend(pending.id)
+      // spent first: of two logins with one ticket at the same moment only one binds it
+      if (pending && (await tickets.spend(pending.id))) {
+        bound = (await accounts.bindOutside(member.id, pending.oauthClient, pending.account)) === 'bound'
+        if (bound) await noteReferCode((await accounts.record(member.id))!, pending.promoCode)
       }
     }
-    return { record: loginRecord(member.id), bound }
+    return { record: await loginRecord(member.id), bound }
   }
 
   const loginMsg = (bound: boolean | undefined) => (bound === false ? '登录成功，但微信账号未能绑定（授权已过期或已绑定其他账号）' : '登录成功')
@@ -146,27 +147,30 @@ export default async function accountRoutes(app: App) {
       if (!CODE_USAGES.includes(usage)) invalid('验证码用途不正确')
       const ip = req.ip
 
-      // limits are read and the code written in one immediate transaction: two processes
-      // cannot both see "no code in the last minute" and both send
-      const issued = db.transaction((): { id: number; code: string } | Refusal => {
-        if (limits.count('send-code-ip', ip, HOUR) >= CODE_REQUESTS_PER_ADDRESS_HOUR) return new Refusal(Code.tooMany, '获取验证码过于频繁，请稍后再试')
-        limits.record('send-code-ip', ip)
-        const member = accounts.byMobile(phone)
+      // limits are read and the code written in one transaction that holds the address's and
+      // the phone's counts: two processes cannot both see "no code in the last minute" and
+      // both send. A refusal is returned, not thrown, so the request it counts is kept.
+      const issued = await db.tx(async (): Promise<{ id: number; code: string } | Refusal> => {
+        await limits.hold('send-code-ip', ip)
+        if ((await limits.count('send-code-ip', ip, HOUR)) >= CODE_REQUESTS_PER_ADDRESS_HOUR) return new Refusal(Code.tooMany, '获取验证码过于频繁，请稍后再试')
+        await limits.record('send-code-ip', ip)
+        const member = await accounts.byMobile(phone)
         if (usage === 'register' && member) return new Refusal(Code.invalid, '该手机号已注册，请直接登录')
         if (usage !== 'register' && !member) return new Refusal(Code.invalid, '该手机号尚未注册')
-        const last = codes.lastSentAt(phone)
+        await codes.hold(phone)
+        const last = await codes.lastSentAt(phone)
         if (last !== null && clock() - last < RESEND_MS) {
           return new Refusal(Code.tooMany, `验证码发送过于频繁，请${Math.ceil((RESEND_MS - (clock() - last)) / 1000)}秒后再试`)
         }
-        if (codes.sentWithin(phone, DAY) >= CODES_PER_PHONE_DAY) return new Refusal(Code.tooMany, '该手机号24小时内获取验证码次数已达上限，请稍后再试')
+        if ((await codes.sentWithin(phone, DAY)) >= CODES_PER_PHONE_DAY) return new Refusal(Code.tooMany, '该手机号24小时内获取验证码次数已达上限，请稍后再试')
         return codes.issue(phone, usage, ip)
-      }).immediate()
+      })
       if (issued instanceof Refusal) throw issued
 
       try {
         await sms.send(phone, issued.code, usage)
       } catch (err) {
-        codes.discard(issued.id)
+        await codes.discard(issued.id)
         // the provider's own message might quote the text it failed to send: log its kind only
         const e = err as { name?: string; code?: string } | null
         req.log.error({ reason: [e?.name, e?.code].filter(Boolean).join(' ') || 'unknown' }, 'sms provider failed')
@@ -201,18 +205,18 @@ export default async function accountRoutes(app: App) {
       if (text(b.password_repetition) !== password) invalid('两次输入的密码不一致')
       const nickname = nicknameOf(b.nickname, phone)
       const referCode = referCodeOf(b.refer_code)
-      if (accounts.byMobile(phone)) invalid('该手机号已注册，请直接登录')
-      if (referCode && accounts.promoOwner(referCode) === null) invalid('邀请码不存在，请核对后再填写')
+      if (await accounts.byMobile(phone)) invalid('该手机号已注册，请直接登录')
+      if (referCode && (await accounts.promoOwner(referCode)) === null) invalid('邀请码不存在，请核对后再填写')
       // no scrypt for a form whose code cannot be right
-      if (!codes.hasLive(phone, 'register')) refuseCode('none')
+      if (!(await codes.hasLive(phone, 'register'))) refuseCode('none')
 
       const passwordHash = await hashPassword(password)
-      const outcome = db.transaction((): CodeCheck | 'taken' => {
-        if (accounts.byMobile(phone)) return 'taken'
-        const c = codes.check(phone, 'register', smsCode)
-        if (c === 'ok') accounts.create({ mobile: phone, passwordHash, nickname, referCode })
+      const outcome = await db.tx(async (): Promise<CodeCheck | 'taken'> => {
+        if (await accounts.byMobile(phone)) return 'taken'
+        const c = await codes.check(phone, 'register', smsCode)
+        if (c === 'ok') await accounts.create({ mobile: phone, passwordHash, nickname, referCode })
         return c
-      }).immediate()
+      })
       if (outcome === 'taken') return invalid('该手机号已注册，请直接登录')
       if (outcome !== 'ok') refuseCode(outcome)
       return ok(null, '注册成功')
@@ -246,38 +250,42 @@ export default async function accountRoutes(app: App) {
       const bindTicket = text(req.body.bind_ticket).trim()
       const ip = req.ip
 
-      // counted as a failure before it is judged, forgiven below when it succeeds
-      const guard = db.transaction((): Refusal | { attempt: number; lockedNow: boolean } => {
-        const phoneLock = limits.lockedUntil('login-phone', phone)
+      // counted as a failure before it is judged, forgiven below when it succeeds; the phone's
+      // and the address's counts are held meanwhile, so parallel guesses are counted one by one
+      const guard = await db.tx(async (): Promise<Refusal | { attempt: number; lockedNow: boolean }> => {
+        await limits.hold('login-phone', phone)
+        await limits.hold('login-ip', ip)
+        const phoneLock = await limits.lockedUntil('login-phone', phone)
         if (phoneLock !== null) return new Refusal(Code.tooMany, `登录失败次数过多，请${minutesLeft(phoneLock, clock())}分钟后再试`)
-        const ipLock = limits.lockedUntil('login-ip', ip)
+        const ipLock = await limits.lockedUntil('login-ip', ip)
         if (ipLock !== null) return new Refusal(Code.tooMany, `登录尝试过于频繁，请${minutesLeft(ipLock, clock())}分钟后再试`)
-        limits.record('login-phone', phone)
-        const attempt = limits.record('login-ip', ip)
+        await limits.record('login-phone', phone)
+        const attempt = await limits.record('login-ip', ip)
         let lockedNow = false
-        if (limits.count('login-phone', phone, LOGIN_WINDOW_MS) >= LOGIN_PHONE_FAILURES) {
-          limits.lock('login-phone', phone, LOGIN_LOCK_MS)
-          limits.forget('login-phone', phone)
+        if ((await limits.count('login-phone', phone, LOGIN_WINDOW_MS)) >= LOGIN_PHONE_FAILURES) {
+          await limits.lock('login-phone', phone, LOGIN_LOCK_MS)
+          await limits.forget('login-phone', phone)
           lockedNow = true
         }
-        if (limits.count('login-ip', ip, LOGIN_WINDOW_MS) >= LOGIN_ADDRESS_FAILURES) limits.lock('login-ip', ip, LOGIN_LOCK_MS)
+        if ((await limits.count('login-ip', ip, LOGIN_WINDOW_MS)) >= LOGIN_ADDRESS_FAILURES) await limits.lock('login-ip', ip, LOGIN_LOCK_MS)
         return { attempt, lockedNow }
-      }).immediate()
+      })
       if (guard instanceof Refusal) throw guard
 
-      const member = accounts.byMobile(phone)
+      const member = await accounts.byMobile(phone)
       const right = await verifyPassword(password, member?.password_hash || (await dummyHash()))
       if (!member || !member.password_hash || !right) {
         refuse(Code.invalid, guard.lockedNow ? `登录失败次数过多，请${LOGIN_LOCK_MS / MINUTE}分钟后再试` : '手机号或密码错误')
       }
       if (member!.status !== 1) refuse(Code.invalid, '该账号已停用，请联系客服')
 
-      const { record, bound } = db.transaction(() => {
-        limits.forget('login-phone', phone)
-        limits.unlock('login-phone', phone)
-        limits.drop(guard.attempt)
+      const { record, bound } = await db.tx(async () => {
+        await limits.hold('login-phone', phone)
+        await limits.forget('login-phone', phone)
+        await limits.unlock('login-phone', phone)
+        await limits.drop(guard.attempt)
         return completeLogin(member!, referCode, bindTicket)
-      }).immediate()
+      })
       return ok(record, loginMsg(bound))
     },
   )
@@ -307,13 +315,13 @@ export default async function accountRoutes(app: App) {
         /* a stored link's code never blocks a login */
       }
       const bindTicket = text(req.body.bind_ticket).trim()
-      const member = accounts.byMobile(phone)
+      const member = await accounts.byMobile(phone)
       if (!member) invalid('该手机号尚未注册')
       if (member!.status !== 1) refuse(Code.invalid, '该账号已停用，请联系客服')
-      const outcome = db.transaction(() => {
-        const c = codes.check(phone, 'login', smsCode)
+      const outcome = await db.tx(async () => {
+        const c = await codes.check(phone, 'login', smsCode)
         return c === 'ok' ? completeLogin(member!, referCode, bindTicket) : c
-      }).immediate()
+      })
       if (typeof outcome === 'string') refuseCode(outcome)
       const { record, bound } = outcome as Exclude<typeof outcome, string>
       return ok(record, loginMsg(bound))
@@ -341,21 +349,22 @@ export default async function accountRoutes(app: App) {
       const smsCode = smsCodeOf(b.sms_code)
       const password = passwordOf(b.new_pwd)
       if (text(b.password_repetition) !== password) invalid('两次输入的密码不一致')
-      const member = accounts.byMobile(phone)
+      const member = await accounts.byMobile(phone)
       if (!member) invalid('该手机号尚未注册')
-      if (!codes.hasLive(phone, 'up-pwd')) refuseCode('none')
+      if (!(await codes.hasLive(phone, 'up-pwd'))) refuseCode('none')
 
       const passwordHash = await hashPassword(password)
-      const outcome = db.transaction((): CodeCheck => {
-        const c = codes.check(phone, 'up-pwd', smsCode)
+      const outcome = await db.tx(async (): Promise<CodeCheck> => {
+        const c = await codes.check(phone, 'up-pwd', smsCode)
         if (c !== 'ok') return c
-        accounts.setPassword(member!.id, passwordHash)
+        await accounts.setPassword(member!.id, passwordHash)
         // whoever held a token (or guessed the old password) is out; the owner starts afresh
-        tokens.revokeAllOf(member!.id)
-        limits.forget('login-phone', phone)
-        limits.unlock('login-phone', phone)
+        await tokens.revokeAllOf(member!.id)
+        await limits.hold('login-phone', phone)
+        await limits.forget('login-phone', phone)
+        await limits.unlock('login-phone', phone)
         return c
-      }).immediate()
+      })
       if (outcome !== 'ok') refuseCode(outcome)
       return ok(null, '密码重置成功')
     },
@@ -363,7 +372,7 @@ export default async function accountRoutes(app: App) {
 
   app.post('/logout', { schema: { body: Type.Optional(Type.Object({ api_token: Token })) } }, async (req) => {
     requireMember(req)
-    tokens.revoke(req.token)
+    await tokens.revoke(req.token)
     return ok(null, '已退出登录')
   })
 
@@ -382,11 +391,12 @@ export default async function accountRoutes(app: App) {
         /* a stored link's code never blocks a sign-in */
       }
       const ip = req.ip
-      const allowed = db.transaction(() => {
-        if (limits.count('signin-ip', ip, SIGNIN_WINDOW_MS) >= SIGNINS_PER_ADDRESS) return false
-        limits.record('signin-ip', ip)
+      const allowed = await db.tx(async () => {
+        await limits.hold('signin-ip', ip)
+        if ((await limits.count('signin-ip', ip, SIGNIN_WINDOW_MS)) >= SIGNINS_PER_ADDRESS) return false
+        await limits.record('signin-ip', ip)
         return true
-      }).immediate()
+      })
       if (!allowed) refuse(Code.tooMany, '微信登录过于频繁，请稍后再试')
 
       let account: OutsideAccount
@@ -398,17 +408,17 @@ export default async function accountRoutes(app: App) {
         return refuse(err.upstream ? Code.fault : Code.invalid, err.message)
       }
 
-      const member = accounts.boundMember(WECHAT, account.openid)
+      const member = await accounts.boundMember(WECHAT, account.openid)
       if (member) {
         if (member.status !== 1) refuse(Code.invalid, '该账号已停用，请联系客服')
-        const record = db.transaction(() => {
-          accounts.refreshOutside(member.id, WECHAT, account)
-          noteReferCode(member, promoCode)
+        const record = await db.tx(async () => {
+          await accounts.refreshOutside(member.id, WECHAT, account)
+          await noteReferCode(member, promoCode)
           return loginRecord(member.id)
-        }).immediate()
+        })
         return ok({ login: true, user_info: record }, '已为您授权登录')
       }
-      const bindTicket = tickets.create(WECHAT, account, promoCode)
+      const bindTicket = await tickets.create(WECHAT, account, promoCode)
       return ok(
         {
           login: false,
@@ -434,7 +444,7 @@ export default async function accountRoutes(app: App) {
     async (req) => {
       const field = text(req.query.field).trim()
       if (!field) invalid('缺少协议类型')
-      const row = db.prepare('SELECT field, title, content FROM agreements WHERE field = ?').get(field) as { field: string; title: string; content: string } | undefined
+      const row = await agreement.get(field)
       if (!row) refuse(Code.notFound, '协议不存在')
       const key = CONTRACT_FIELDS[row!.field] ?? row!.field
       return ok({
