@@ -52,4 +52,18 @@ export const dialect = {
   holds(engine: Engine, text: string): string {
     return engine === 'postgres' ? `strpos(${text}, ?) > 0` : `instr(${text}, ?) > 0`
   },
+  /**
+   * Renews the planner's statistics after a bulk write. SQLite: of the whole file (it samples
+   * cheaply). PostgreSQL: of these tables only; a bare ANALYZE would visit every schema of
+   * the database.
+   */
+  analyze(engine: Engine, tables: readonly string[]): string {
+    return engine === 'postgres' ? `ANALYZE ${tables.join(', ')}` : 'ANALYZE'
+  },
+  /** The names (column `name`) of the database's own tables, in order of name. */
+  tableNames(engine: Engine): string {
+    return engine === 'postgres'
+      ? "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name"
+      : "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name"
+  },
 }

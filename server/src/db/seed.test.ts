@@ -1,5 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type DB } from './connection.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { DB } from './connection.ts'
+import { dialect } from './dialect.ts'
+import { freshDatabase } from '../test-helpers.ts'
 import { abbrOf, DEMO, DEMO_APP_ID, initialOf, seedDemo } from './seed.ts'
 import { verifyPassword } from '../auth/passwords.ts'
 import { createPlacesRepo } from '../repos/places.ts'
@@ -8,57 +10,63 @@ import * as vocab from '../vocab.ts'
 
 const NOW = Date.UTC(2026, 5, 1, 4, 0, 0)
 
-/** Every row of every table, in id order; only the salted password hashes and migration times left out. */
-function dump(db: DB): Record<string, unknown[]> {
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name != 'schema_migrations' ORDER BY name").all() as { name: string }[]).map((t) => t.name)
+/**
+ * Every row of every table, in one order whatever the engine (PostgreSQL has no rowid); only
+ * the salted password hashes and migration times left out.
+ */
+async function dump(db: DB): Promise<Record<string, unknown[]>> {
+  const tables = ((await db.prepare(dialect.tableNames(db.engine)).all()) as { name: string }[]).map((t) => t.name).filter((t) => t !== 'schema_migrations')
   const out: Record<string, unknown[]> = {}
   for (const t of tables) {
-    const rows = db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all() as Record<string, unknown>[]
-    out[t] = t === 'members' ? rows.map(({ password_hash: _, ...r }) => r) : rows
+    const rows = (await db.prepare(`SELECT * FROM "${t}"`).all()) as Record<string, unknown>[]
+    const kept = t === 'members' ? rows.map(({ password_hash: _, ...r }) => r) : rows
+    out[t] = kept.map((r) => [JSON.stringify(r), r] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r)
   }
   return out
 }
 
-const all = <T = Record<string, any>>(db: DB, sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as T[]
-const one = <T = Record<string, any>>(db: DB, sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T
+const all = async <T = Record<string, any>>(db: DB, sql: string, ...args: unknown[]) => (await db.prepare(sql).all(...args)) as T[]
+const one = async <T = Record<string, any>>(db: DB, sql: string, ...args: unknown[]) => (await db.prepare(sql).get(...args)) as T
 
 describe('demo seed', () => {
   let db: DB
   let seedMs = 0
   beforeAll(async () => {
-    db = openDatabase(':memory:')
+    db = await freshDatabase()
     const t0 = performance.now()
     await seedDemo(db, { password: 'demo-pass-1', now: NOW })
     seedMs = performance.now() - t0
   })
+  afterAll(() => db?.close())
 
   it('writes the same rows into every fresh database, quickly', async () => {
     expect(seedMs).toBeLessThan(3000)
-    const again = openDatabase(':memory:')
+    const again = await freshDatabase()
     await seedDemo(again, { password: 'demo-pass-1', now: NOW })
-    const a = dump(db)
-    const b = dump(again)
+    const a = await dump(db)
+    const b = await dump(again)
+    await again.close()
     expect(Object.keys(a).length).toBeGreaterThan(20)
     for (const t of Object.keys(a)) expect(b[t], t).toEqual(a[t])
   })
 
-  it('has the demo sizes', () => {
-    const count = (t: string) => one<{ n: number }>(db, `SELECT count(*) AS n FROM ${t}`).n
-    expect(count('communities')).toBe(DEMO.communityCount)
-    expect(count('sale_houses')).toBe(DEMO.saleCount)
-    expect(count('rent_houses')).toBe(DEMO.rentCount)
-    expect(count('builders')).toBe(DEMO.builderCount)
-    expect(count('agents')).toBe(DEMO.agentCount)
-    expect(count('stores')).toBe(DEMO.storeCount)
-    expect(count('notices')).toBeGreaterThanOrEqual(20)
-    expect(count('helpers')).toBeGreaterThan(0)
-    expect(count('adverts')).toBe(4)
+  it('has the demo sizes', async () => {
+    const count = async (t: string) => (await one<{ n: number }>(db, `SELECT count(*) AS n FROM ${t}`)).n
+    expect(await count('communities')).toBe(DEMO.communityCount)
+    expect(await count('sale_houses')).toBe(DEMO.saleCount)
+    expect(await count('rent_houses')).toBe(DEMO.rentCount)
+    expect(await count('builders')).toBe(DEMO.builderCount)
+    expect(await count('agents')).toBe(DEMO.agentCount)
+    expect(await count('stores')).toBe(DEMO.storeCount)
+    expect(await count('notices')).toBeGreaterThanOrEqual(20)
+    expect(await count('helpers')).toBeGreaterThan(0)
+    expect(await count('adverts')).toBe(4)
   })
 
-  it('lays out 福州 as the default city with real districts, plus a district-only 厦门 and an open 泉州', () => {
-    const fz = one(db, 'SELECT * FROM regions WHERE id = 350100')
+  it('lays out 福州 as the default city with real districts, plus a district-only 厦门 and an open 泉州', async () => {
+    const fz = await one(db, 'SELECT * FROM regions WHERE id = 350100')
     expect(fz).toMatchObject({ name: '福州', level: 1, is_default: 1, is_click: 1, initial: 'F', abbr: 'fz' })
-    const districts = all(db, 'SELECT id, name FROM regions WHERE parent_id = 350100 ORDER BY id')
+    const districts = await all(db, 'SELECT id, name FROM regions WHERE parent_id = 350100 ORDER BY id')
     expect(districts).toEqual(
       expect.arrayContaining([
         { id: 350102, name: '鼓楼区' },
@@ -70,11 +78,11 @@ describe('demo seed', () => {
         { id: 350121, name: '闽侯县' },
       ]),
     )
-    expect(one(db, 'SELECT is_click, initial FROM regions WHERE id = 350200')).toEqual({ is_click: 0, initial: 'X' })
-    expect(one(db, 'SELECT is_click, initial FROM regions WHERE id = 350500')).toEqual({ is_click: 1, initial: 'Q' })
-    expect(one<{ n: number }>(db, 'SELECT count(*) AS n FROM regions WHERE parent_id = 350200').n).toBeGreaterThan(3)
+    expect(await one(db, 'SELECT is_click, initial FROM regions WHERE id = 350200')).toEqual({ is_click: 0, initial: 'X' })
+    expect(await one(db, 'SELECT is_click, initial FROM regions WHERE id = 350500')).toEqual({ is_click: 1, initial: 'Q' })
+    expect((await one<{ n: number }>(db, 'SELECT count(*) AS n FROM regions WHERE parent_id = 350200')).n).toBeGreaterThan(3)
     // every place carries its pinyin, worked out when it was written
-    for (const r of all(db, 'SELECT name, initial, abbr FROM regions')) {
+    for (const r of await all(db, 'SELECT name, initial, abbr FROM regions')) {
       expect(r.abbr).toBe(abbrOf(r.name))
       expect(r.initial).toBe(initialOf(r.name))
     }
@@ -82,90 +90,93 @@ describe('demo seed', () => {
     expect(abbrOf('长乐区')).toBe('clq')
   })
 
-  it('gives every district 3–6 business areas and the metro four lines of stations', () => {
-    const perDistrict = all(db, "SELECT district_id, count(*) AS n FROM areas WHERE kind = 'biz' GROUP BY district_id")
+  it('gives every district 3–6 business areas and the metro four lines of stations', async () => {
+    const perDistrict = await all(db, "SELECT district_id, count(*) AS n FROM areas WHERE kind = 'biz' GROUP BY district_id")
     expect(perDistrict).toHaveLength(7)
     for (const d of perDistrict) expect(d.n).toBeGreaterThanOrEqual(3), expect(d.n).toBeLessThanOrEqual(6)
-    expect(all(db, 'SELECT name FROM metro_lines ORDER BY sort').map((l) => l.name)).toEqual(['1号线', '2号线', '5号线', '6号线'])
-    const perLine = all(db, "SELECT line_id, count(*) AS n FROM areas WHERE kind = 'station' GROUP BY line_id")
+    expect((await all(db, 'SELECT name FROM metro_lines ORDER BY sort')).map((l) => l.name)).toEqual(['1号线', '2号线', '5号线', '6号线'])
+    const perLine = await all(db, "SELECT line_id, count(*) AS n FROM areas WHERE kind = 'station' GROUP BY line_id")
     expect(perLine).toHaveLength(4)
     for (const l of perLine) expect(l.n).toBeGreaterThan(5)
-    const tree = createPlacesRepo(db).areaTree(350100)
+    const tree = await createPlacesRepo(db).areaTree(350100)
     expect(tree.map((n) => n.title)).toEqual(['区域', '地铁'])
     expect(tree[0].list.every((d) => d.area.length >= 3)).toBe(true)
   })
 
-  it('ties every community to a district, a business area of that district and a station, inside 福州', () => {
-    const wrong = all(db, `
+  it('ties every community to a district, a business area of that district and a station, inside 福州', async () => {
+    const wrong = await all(db, `
       SELECT c.id FROM communities c
       LEFT JOIN areas a ON a.id = c.area_id
       LEFT JOIN areas s ON s.id = c.station_id
-      WHERE a.district_id IS NOT c.district_id OR a.kind != 'biz' OR s.kind IS NOT 'station'
+      WHERE a.district_id IS DISTINCT FROM c.district_id OR a.kind != 'biz' OR s.kind IS DISTINCT FROM 'station'
          OR c.lat NOT BETWEEN 25.98 AND 26.15 OR c.lng NOT BETWEEN 119.20 AND 119.45`)
     expect(wrong).toEqual([])
-    expect(one(db, "SELECT district_id FROM communities WHERE name = '万科城'")).toEqual({ district_id: 350102 })
-    expect(one<{ n: number }>(db, 'SELECT count(DISTINCT name) AS n FROM communities').n).toBe(DEMO.communityCount)
+    expect(await one(db, "SELECT district_id FROM communities WHERE name = '万科城'")).toEqual({ district_id: 350102 })
+    expect((await one<{ n: number }>(db, 'SELECT count(DISTINCT name) AS n FROM communities')).n).toBe(DEMO.communityCount)
   })
 
-  it('describes listings with the shared words and consistent prices', () => {
-    const words = (col: string, t: string) => all(db, `SELECT DISTINCT ${col} AS v FROM ${t}`).map((r) => r.v)
+  it('describes listings with the shared words and consistent prices', async () => {
+    const words = async (col: string, t: string) => (await all(db, `SELECT DISTINCT ${col} AS v FROM ${t}`)).map((r) => r.v)
     const within = (got: unknown[], allowed: readonly unknown[]) => expect(got.filter((v) => !allowed.includes(v))).toEqual([])
-    within(words('direction', 'sale_houses'), vocab.DIRECTIONS)
-    within(words('fit_degree', 'sale_houses'), vocab.FIT_DEGREES)
-    within(words('floor_level', 'sale_houses'), vocab.FLOOR_LEVELS)
-    within(words('is_elevator', 'sale_houses'), vocab.ELEVATOR)
-    within(words('purpose', 'sale_houses'), vocab.SALE_PURPOSES)
-    within(words('rent_style', 'rent_houses'), vocab.RENT_STYLES)
-    within(words('purpose', 'rent_houses'), vocab.RENT_PURPOSES)
-    within(words('build_style', 'builders'), vocab.BUILD_STYLES)
-    within(words('sale_state', 'builders'), vocab.SALE_STATES)
-    within(words('open_state', 'builders'), vocab.OPEN_STATES)
-    within(all(db, 'SELECT flag FROM sale_houses').flatMap((r) => JSON.parse(r.flag)), vocab.SALE_TAGS)
-    within(all(db, 'SELECT flag FROM rent_houses').flatMap((r) => JSON.parse(r.flag)), vocab.RENT_TAGS)
-    within(all(db, 'SELECT flag FROM builders').flatMap((r) => JSON.parse(r.flag)), vocab.BUILDER_TAGS)
+    within(await words('direction', 'sale_houses'), vocab.DIRECTIONS)
+    within(await words('fit_degree', 'sale_houses'), vocab.FIT_DEGREES)
+    within(await words('floor_level', 'sale_houses'), vocab.FLOOR_LEVELS)
+    within(await words('is_elevator', 'sale_houses'), vocab.ELEVATOR)
+    within(await words('purpose', 'sale_houses'), vocab.SALE_PURPOSES)
+    within(await words('rent_style', 'rent_houses'), vocab.RENT_STYLES)
+    within(await words('purpose', 'rent_houses'), vocab.RENT_PURPOSES)
+    within(await words('build_style', 'builders'), vocab.BUILD_STYLES)
+    within(await words('sale_state', 'builders'), vocab.SALE_STATES)
+    within(await words('open_state', 'builders'), vocab.OPEN_STATES)
+    within((await all(db, 'SELECT flag FROM sale_houses')).flatMap((r) => JSON.parse(r.flag)), vocab.SALE_TAGS)
+    within((await all(db, 'SELECT flag FROM rent_houses')).flatMap((r) => JSON.parse(r.flag)), vocab.RENT_TAGS)
+    within((await all(db, 'SELECT flag FROM builders')).flatMap((r) => JSON.parse(r.flag)), vocab.BUILDER_TAGS)
 
-    const badSale = all(db, `SELECT id FROM sale_houses WHERE sale_price NOT BETWEEN 80 AND 800
+    const badSale = await all(db, `SELECT id FROM sale_houses WHERE sale_price NOT BETWEEN 80 AND 800
       OR unit_price != CAST(round(sale_price * 10000.0 / area) AS INTEGER)
       OR shape != room_count || '室' || office_count || '厅'
       OR district_id != (SELECT district_id FROM communities c WHERE c.id = community_id)`)
     expect(badSale).toEqual([])
-    expect(all(db, 'SELECT id FROM rent_houses WHERE rent_price NOT BETWEEN 1200 AND 9000')).toEqual([])
-    const span = one(db, 'SELECT min(created_at) AS lo, max(created_at) AS hi FROM sale_houses')
+    expect(await all(db, 'SELECT id FROM rent_houses WHERE rent_price NOT BETWEEN 1200 AND 9000')).toEqual([])
+    const span = await one(db, 'SELECT min(created_at) AS lo, max(created_at) AS hi FROM sale_houses')
     expect(span.hi).toBeLessThanOrEqual(NOW)
     expect(span.lo).toBeGreaterThanOrEqual(NOW - 366 * 86_400_000)
     expect(span.hi - span.lo).toBeGreaterThan(300 * 86_400_000)
   })
 
-  it('gives each listing 3–6 pictures, the first as its cover, and rentals their facilities', () => {
+  it('gives each listing 3–6 pictures, the first as its cover, and rentals their facilities', async () => {
     for (const [kind, table] of [[1, 'sale_houses'], [2, 'rent_houses'], [3, 'builders']] as const) {
-      const counts = all(db, `SELECT h.id, count(i.id) AS n FROM ${table} h LEFT JOIN house_images i ON i.kind = ? AND i.house_id = h.id GROUP BY h.id HAVING n NOT BETWEEN 3 AND 6`, kind)
+      const counts = await all(db, `SELECT h.id, count(i.id) AS n FROM ${table} h LEFT JOIN house_images i ON i.kind = ? AND i.house_id = h.id GROUP BY h.id HAVING count(i.id) NOT BETWEEN 3 AND 6`, kind)
       expect(counts, table).toEqual([])
     }
-    const coverMismatch = all(db, 'SELECT s.id FROM sale_houses s JOIN house_images i ON i.kind = 1 AND i.house_id = s.id AND i.sort = 1 WHERE i.url != s.avatar')
+    const coverMismatch = await all(db, 'SELECT s.id FROM sale_houses s JOIN house_images i ON i.kind = 1 AND i.house_id = s.id AND i.sort = 1 WHERE i.url != s.avatar')
     expect(coverMismatch).toEqual([])
-    expect(all(db, "SELECT url FROM house_images WHERE url NOT GLOB '/media/house/[0-9]*.svg'")).toEqual([])
-    const facilities = JSON.parse(one(db, 'SELECT facilities FROM rent_houses WHERE id = 1').facilities)
+    // as GLOB '/media/house/[0-9]*.svg' would say, on either engine
+    const urls = (await all(db, 'SELECT url FROM house_images')).map((r) => r.url)
+    expect(urls.length).toBeGreaterThan(0)
+    expect(urls.filter((u) => !/^\/media\/house\/[0-9].*\.svg$/s.test(u))).toEqual([])
+    const facilities = JSON.parse((await one(db, 'SELECT facilities FROM rent_houses WHERE id = 1')).facilities)
     expect(facilities.length).toBeGreaterThan(0)
     for (const f of facilities) expect(f).toEqual({ img: expect.stringMatching(/^\/media\/facility\/\d+\.svg$/), title: expect.any(String) })
-    const layouts = all(db, 'SELECT b.id, count(l.id) AS n FROM builders b LEFT JOIN builder_layouts l ON l.builder_id = b.id GROUP BY b.id HAVING n NOT BETWEEN 2 AND 5')
+    const layouts = await all(db, 'SELECT b.id, count(l.id) AS n FROM builders b LEFT JOIN builder_layouts l ON l.builder_id = b.id GROUP BY b.id HAVING count(l.id) NOT BETWEEN 2 AND 5')
     expect(layouts).toEqual([])
   })
 
-  it('recommends about thirty listings of each kind, some in every district', () => {
+  it('recommends about thirty listings of each kind, some in every district', async () => {
     for (const t of ['sale_houses', 'rent_houses', 'builders']) {
-      const n = one<{ n: number }>(db, `SELECT count(*) AS n FROM ${t} WHERE is_recommend = 1`).n
+      const n = (await one<{ n: number }>(db, `SELECT count(*) AS n FROM ${t} WHERE is_recommend = 1`)).n
       expect(n, t).toBeGreaterThanOrEqual(20)
       expect(n, t).toBeLessThanOrEqual(40)
     }
-    const districtsWithRecommended = one<{ n: number }>(db, 'SELECT count(DISTINCT district_id) AS n FROM sale_houses WHERE is_recommend = 1').n
+    const districtsWithRecommended = (await one<{ n: number }>(db, 'SELECT count(DISTINCT district_id) AS n FROM sale_houses WHERE is_recommend = 1')).n
     expect(districtsWithRecommended).toBe(7)
   })
 
-  it('says nothing of a home that its facts deny', () => {
+  it('says nothing of a home that its facts deny', async () => {
     const year = new Date(NOW).getUTCFullYear()
     const homes = [
-      ...all(db, "SELECT 'sale' AS kind, id, title, msg AS text, flag, direction, floor_level, fit_degree, build_year FROM sale_houses"),
-      ...all(db, "SELECT 'rent' AS kind, h.id, h.title, '' AS text, h.flag, h.direction, h.floor, h.fit_degree, c.build_year FROM rent_houses h JOIN communities c ON c.id = h.community_id"),
+      ...(await all(db, "SELECT 'sale' AS kind, id, title, msg AS text, flag, direction, floor_level, fit_degree, build_year FROM sale_houses")),
+      ...(await all(db, "SELECT 'rent' AS kind, h.id, h.title, '' AS text, h.flag, h.direction, h.floor, h.fit_degree, c.build_year FROM rent_houses h JOIN communities c ON c.id = h.community_id")),
     ]
     const wrong = homes.filter((h) => {
       const said = `${h.title} ${h.text} ${h.flag}`
@@ -184,44 +195,44 @@ describe('demo seed', () => {
     expect(homes.some((h) => h.title.includes('高楼层'))).toBe(true)
   })
 
-  it('dates the notices of a holiday or season in their time of year', () => {
-    const month = (name: string) => Number(one(db, 'SELECT publish_time FROM notices WHERE name LIKE ?', `%${name}%`).publish_time.slice(5, 7))
-    expect(month('端午')).toBe(6)
-    expect(month('春节')).toBe(1)
-    expect(month('中秋国庆')).toBe(9)
-    expect(month('夏季')).toBe(6)
-    const times = all(db, 'SELECT publish_time FROM notices ORDER BY id').map((n) => n.publish_time)
+  it('dates the notices of a holiday or season in their time of year', async () => {
+    const month = async (name: string) => Number((await one(db, 'SELECT publish_time FROM notices WHERE name LIKE ?', `%${name}%`)).publish_time.slice(5, 7))
+    expect(await month('端午')).toBe(6)
+    expect(await month('春节')).toBe(1)
+    expect(await month('中秋国庆')).toBe(9)
+    expect(await month('夏季')).toBe(6)
+    const times = (await all(db, 'SELECT publish_time FROM notices ORDER BY id')).map((n) => n.publish_time)
     expect(times).toEqual([...times].sort())
   })
 
-  it('has consultants, stores and notices as the screens read them', () => {
-    const agents = all(db, 'SELECT * FROM agents')
+  it('has consultants, stores and notices as the screens read them', async () => {
+    const agents = await all(db, 'SELECT * FROM agents')
     expect(agents.every((a) => a.star_count >= 3 && a.star_count <= 5 && [1, 2, 3].includes(a.business) && /^1\d{10}$/.test(a.phone))).toBe(true)
     expect(new Set(agents.map((a) => a.business))).toEqual(new Set([1, 2, 3]))
-    const stores = all(db, 'SELECT * FROM stores')
+    const stores = await all(db, 'SELECT * FROM stores')
     expect(stores.every((s) => s.store_name.startsWith('岚汀房产') && s.store_name.endsWith('店'))).toBe(true)
     expect(stores.every((s) => s.lat >= 25.98 && s.lat <= 26.15 && s.lng >= 119.2 && s.lng <= 119.45)).toBe(true)
-    const notices = all(db, 'SELECT * FROM notices')
+    const notices = await all(db, 'SELECT * FROM notices')
     expect(notices.every((n) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(n.publish_time) && n.name)).toBe(true)
     expect(notices.some((n) => n.info === '')).toBe(true)
     expect(notices.some((n) => n.info !== '')).toBe(true)
-    const agreements = all(db, 'SELECT field, content FROM agreements ORDER BY field')
+    const agreements = await all(db, 'SELECT field, content FROM agreements ORDER BY field')
     expect(agreements.map((a) => a.field)).toEqual(['protocol_privacy', 'protocol_recharge', 'protocol_register'])
     expect(agreements.every((a) => a.content.startsWith('<'))).toBe(true)
-    expect(one(db, 'SELECT title FROM merchants WHERE id = 1')).toEqual({ title: '岚汀房产' })
+    expect(await one(db, 'SELECT title FROM merchants WHERE id = 1')).toEqual({ title: '岚汀房产' })
   })
 
-  it('fills the home screen: eight menu entries in order, one default search word, the app version', () => {
-    const menu = all(db, 'SELECT name, image FROM home_menus ORDER BY sort, id')
+  it('fills the home screen: eight menu entries in order, one default search word, the app version', async () => {
+    const menu = await all(db, 'SELECT name, image FROM home_menus ORDER BY sort, id')
     expect(menu.map((m) => m.name)).toEqual([...MENU_WORDS])
     expect(menu.map((m) => m.name)).toEqual(['二手房', '新楼盘', '租房', '找顾问', '委托', '意见反馈', '附近门店', '房贷计算器'])
     expect(menu.every((m) => /^\/media\/menu\/\d+\.svg$/.test(m.image))).toBe(true)
-    expect(all(db, 'SELECT word FROM hot_searches WHERE is_default = 1')).toEqual([{ word: '输入小区或商圈名称' }])
-    expect(one(db, 'SELECT version, version_code FROM app_versions WHERE appid = ?', DEMO_APP_ID)).toEqual({ version: '1.0.7', version_code: 107 })
+    expect(await all(db, 'SELECT word FROM hot_searches WHERE is_default = 1')).toEqual([{ word: '输入小区或商圈名称' }])
+    expect(await one(db, 'SELECT version, version_code FROM app_versions WHERE appid = ?', DEMO_APP_ID)).toEqual({ version: '1.0.7', version_code: 107 })
   })
 
   it('lets the demo members log in with the configured password only', async () => {
-    const members = all(db, 'SELECT mobile, password_hash, promo_code, nickname FROM members ORDER BY id')
+    const members = await all(db, 'SELECT mobile, password_hash, promo_code, nickname FROM members ORDER BY id')
     expect(members.map((m) => m.mobile)).toEqual([...DEMO.members])
     expect(new Set(members.map((m) => m.promo_code)).size).toBe(members.length)
     for (const m of members) {
@@ -233,10 +244,11 @@ describe('demo seed', () => {
   })
 
   it('seeds a benchmark size of second-hand listings on request', async () => {
-    const big = openDatabase(':memory:')
+    const big = await freshDatabase()
     await seedDemo(big, { password: 'x', scale: 5000, now: NOW })
-    expect(one<{ n: number }>(big, 'SELECT count(*) AS n FROM sale_houses').n).toBe(5000)
-    expect(one<{ n: number }>(big, 'SELECT count(*) AS n FROM rent_houses').n).toBe(DEMO.rentCount)
-    expect(one<{ n: number }>(big, 'SELECT count(DISTINCT house_id) AS n FROM house_images WHERE kind = 1').n).toBe(5000)
+    expect((await one<{ n: number }>(big, 'SELECT count(*) AS n FROM sale_houses')).n).toBe(5000)
+    expect((await one<{ n: number }>(big, 'SELECT count(*) AS n FROM rent_houses')).n).toBe(DEMO.rentCount)
+    expect((await one<{ n: number }>(big, 'SELECT count(DISTINCT house_id) AS n FROM house_images WHERE kind = 1')).n).toBe(5000)
+    await big.close()
   })
 })

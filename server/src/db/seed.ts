@@ -3,7 +3,9 @@
 // machine. Everything comes from one seeded random sequence: the same call on an empty
 // database always writes the same rows (only the password hashes differ, by their salt).
 import { pinyin } from 'pinyin-pro'
-import type { DB } from './connection.ts'
+import { settleWrites, type DB } from './connection.ts'
+import { dialect } from './dialect.ts'
+import type { Stmt } from './store.ts'
 import { hashPassword } from '../auth/passwords.ts'
 import { seedAccounts } from './parts/accounts.ts'
 import { seedMemberArea } from './parts/member.ts'
@@ -450,47 +452,107 @@ interface Community extends Point {
   floors: number
 }
 
+/**
+ * Rows of one table, written many to a statement: on PostgreSQL a round trip per row would
+ * be most of the seed's time, and SQLite too does less work per row this way. Rows keep the
+ * order they were added in, so ids the table numbers itself come out as row by row.
+ */
+class Batch {
+  private values: unknown[] = []
+  private rows = 0
+  private readonly statements = new Map<number, Stmt>()
+  private readonly width: number
+  readonly size: number
+
+  constructor(
+    private readonly db: DB,
+    /** `INSERT INTO t (a, b, c) VALUES` */
+    private readonly insert: string,
+    /** One row's values, e.g. `(?,?,1)`. */
+    private readonly row: string,
+    /** Tables this one's rows may refer to: written first whenever this one is. */
+    private readonly parents: readonly Batch[],
+  ) {
+    this.width = row.split('?').length - 1
+    // well inside both engines' limits on parameters per statement (SQLite 32766, PostgreSQL 65535)
+    this.size = Math.max(1, Math.min(500, Math.floor(30_000 / this.width)))
+  }
+
+  /** Adds a row; resolves once written when it filled the batch. */
+  add(...values: unknown[]): Promise<void> | undefined {
+    for (const v of values) this.values.push(v)
+    if (++this.rows >= this.size) return this.flush()
+  }
+
+  /** Writes the rows held here, after the rows they may refer to. */
+  async flush(): Promise<void> {
+    for (const p of this.parents) await p.flush()
+    if (this.rows === 0) return
+    const values = this.values
+    const n = this.rows
+    this.values = []
+    this.rows = 0
+    // one statement per number of rows: all full batches share one, the last its own
+    let st = this.statements.get(n)
+    if (!st) this.statements.set(n, (st = this.db.prepare(`${this.insert} ${Array(n).fill(this.row).join(',')}`)))
+    await st.run(...values)
+  }
+}
+
+/** Tables the seed writes in bulk: their statistics are renewed once it is done. */
+const SEEDED_TABLES = ['regions', 'areas', 'metro_lines', 'communities', 'agents', 'stores', 'house_images', 'sale_houses', 'rent_houses', 'builders', 'builder_layouts', 'map_sale_stats']
+
 /** Writes the demo city into an empty, migrated database, in one transaction. */
 export async function seedDemo(db: DB, opts: SeedOptions): Promise<void> {
   const now = opts.now ?? Date.now()
   const scale = Math.max(0, Math.floor(opts.scale ?? 0))
+  // hashed before the transaction: nothing but statements may be awaited inside it
   const hashes = await Promise.all(DEMO.members.map(() => hashPassword(opts.password)))
-  db.transaction(() => writeDemo(db, now, scale, hashes))()
+  await db.tx(() => writeDemo(db, now, scale, hashes))
+  await settleWrites(db)
   // statistics of the new rows, so the planner knows how the listings spread
-  db.exec('ANALYZE')
+  await db.exec(dialect.analyze(db.engine, SEEDED_TABLES))
 }
 
-function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
+async function writeDemo(db: DB, now: number, scale: number, hashes: string[]): Promise<void> {
   const rng = new Rng(0x1a471e)
   const within = (days: number) => now - Math.floor(rng.next() * days * DAY / 1000) * 1000
+  const tables: Batch[] = []
+  /** A table written in bulk; its rows may refer to those of the tables made before it. */
+  const bulk = (insert: string, row: string) => {
+    const b = new Batch(db, insert, row, [...tables])
+    tables.push(b)
+    return b
+  }
+  const flushAll = async () => {
+    for (const t of tables) await t.flush()
+  }
 
   // --- places -------------------------------------------------------------------------
-  const region = db.prepare(
-    'INSERT INTO regions (id, parent_id, level, name, initial, abbr, is_click, is_open, is_default, lat, lng, sort) VALUES (?,?,?,?,?,?,?,?,?,?,?,?)',
-  )
-  region.run(DEMO.city, null, 1, '福州', initialOf('福州'), abbrOf('福州'), 1, 1, 1, 26.0745, 119.2965, 1)
-  FUZHOU.forEach((d, i) => region.run(d.id, DEMO.city, 2, d.name, initialOf(d.name), abbrOf(d.name), 1, 1, 0, d.lat, d.lng, i + 1))
-  OTHER_CITIES.forEach((c, ci) => {
-    region.run(c.id, null, 1, c.name, initialOf(c.name), abbrOf(c.name), c.isClick, 1, 0, c.lat, c.lng, ci + 2)
-    c.districts.forEach(([id, name, lat, lng], i) => region.run(id, c.id, 2, name, initialOf(name), abbrOf(name), 1, 1, 0, lat, lng, i + 1))
-  })
+  const region = bulk('INSERT INTO regions (id, parent_id, level, name, initial, abbr, is_click, is_open, is_default, lat, lng, sort) VALUES', '(?,?,?,?,?,?,?,?,?,?,?,?)')
+  await region.add(DEMO.city, null, 1, '福州', initialOf('福州'), abbrOf('福州'), 1, 1, 1, 26.0745, 119.2965, 1)
+  for (const [i, d] of FUZHOU.entries()) await region.add(d.id, DEMO.city, 2, d.name, initialOf(d.name), abbrOf(d.name), 1, 1, 0, d.lat, d.lng, i + 1)
+  for (const [ci, c] of OTHER_CITIES.entries()) {
+    await region.add(c.id, null, 1, c.name, initialOf(c.name), abbrOf(c.name), c.isClick, 1, 0, c.lat, c.lng, ci + 2)
+    for (const [i, [id, name, lat, lng]] of c.districts.entries()) await region.add(id, c.id, 2, name, initialOf(name), abbrOf(name), 1, 1, 0, lat, lng, i + 1)
+  }
 
-  const area = db.prepare('INSERT INTO areas (id, city_id, kind, district_id, line_id, name, abbr, lat, lng, sort) VALUES (?,?,?,?,?,?,?,?,?,?)')
+  const line = bulk('INSERT INTO metro_lines (id, city_id, name, sort) VALUES', '(?,?,?,?)')
+  const area = bulk('INSERT INTO areas (id, city_id, kind, district_id, line_id, name, abbr, lat, lng, sort) VALUES', '(?,?,?,?,?,?,?,?,?,?)')
   const bizAreas: AreaRow[] = []
   let areaId = 1001
   for (const d of FUZHOU) {
-    d.areas.forEach((name, i) => {
+    for (const [i, name] of d.areas.entries()) {
       const a: AreaRow = { id: areaId++, districtId: d.id, name, lat: clampLat(d.lat + rng.float(-0.018, 0.018)), lng: clampLng(d.lng + rng.float(-0.018, 0.018)) }
       bizAreas.push(a)
-      area.run(a.id, DEMO.city, 'biz', d.id, null, name, abbrOf(name), a.lat, a.lng, i + 1)
-    })
+      await area.add(a.id, DEMO.city, 'biz', d.id, null, name, abbrOf(name), a.lat, a.lng, i + 1)
+    }
   }
-  const line = db.prepare('INSERT INTO metro_lines (id, city_id, name, sort) VALUES (?,?,?,?)')
   const stations: (Point & { id: number })[] = []
   let stationId = 2001
-  METRO.forEach((l, li) => {
-    line.run(li + 1, DEMO.city, l.name, li + 1)
-    l.stations.forEach((name, i) => {
+  for (const [li, l] of METRO.entries()) {
+    await line.add(li + 1, DEMO.city, l.name, li + 1)
+    for (const [i, name] of l.stations.entries()) {
       const t = l.stations.length > 1 ? i / (l.stations.length - 1) : 0
       const p = {
         id: stationId++,
@@ -498,9 +560,9 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
         lng: clampLng(l.from[1] + (l.to[1] - l.from[1]) * t + rng.float(-0.004, 0.004)),
       }
       stations.push(p)
-      area.run(p.id, DEMO.city, 'station', null, li + 1, name, abbrOf(name), p.lat, p.lng, i + 1)
-    })
-  })
+      await area.add(p.id, DEMO.city, 'station', null, li + 1, name, abbrOf(name), p.lat, p.lng, i + 1)
+    }
+  }
   const nearestStation = (p: Point) => {
     let best = stations[0]
     let bestD = Infinity
@@ -531,10 +593,12 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     if (!taken.has(n)) names.push([n, null]), taken.add(n)
   }
   const districtWeights = FUZHOU.map((d) => [d.id, d.weight] as const)
-  const comm = db.prepare(
-    'INSERT INTO communities (id, city_id, district_id, area_id, station_id, name, abbr, address, avatar, sale_price, build_year, total_parking, property_fee, property_company, lat, lng) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
+  const comm = bulk(
+    'INSERT INTO communities (id, city_id, district_id, area_id, station_id, name, abbr, address, avatar, sale_price, build_year, total_parking, property_fee, property_company, lat, lng) VALUES',
+    '(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)',
   )
-  const communities: Community[] = names.map(([name, fixed], i) => {
+  const communities: Community[] = []
+  for (const [i, [name, fixed]] of names.entries()) {
     const d = districtOf.get(fixed ?? rng.weighted(districtWeights))!
     const a = rng.pick(areasOf(d.id))
     const p = { lat: clampLat(a.lat + rng.float(-0.01, 0.01)), lng: clampLng(a.lng + rng.float(-0.01, 0.01)) }
@@ -552,13 +616,13 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
       ...p,
     }
     const brand = BRANDS.find((b) => name.startsWith(b))
-    comm.run(
+    await comm.add(
       c.id, DEMO.city, d.id, a.id, c.stationId, name, abbrOf(name),
       `${d.name}${rng.pick(d.roads)}${rng.int(1, 399)}号`, mediaUrl('house', rng.int(1, 200)), c.price, String(buildYear),
       rng.int(2, 30) * 100, round2(rng.float(0.8, 4.8)), brand ? `${brand}物业` : rng.pick(PROPERTY_COMPANIES), c.lat, c.lng,
     )
-    return c
-  })
+    communities.push(c)
+  }
 
   // --- consultants and stores --------------------------------------------------------------
   const usedNames = new Set<string>()
@@ -569,15 +633,16 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     }
   }
   const mobile = () => rng.pick(MOBILE_PREFIX) + String(rng.int(0, 99_999_999)).padStart(8, '0')
-  const agentRow = db.prepare(
-    'INSERT INTO agents (id, city_id, district_id, area_id, name, avatar, phone, star_count, business, service_areas, sort) VALUES (?,?,?,?,?,?,?,?,?,?,?)',
+  const agentRow = bulk(
+    'INSERT INTO agents (id, city_id, district_id, area_id, name, avatar, phone, star_count, business, service_areas, sort) VALUES',
+    '(?,?,?,?,?,?,?,?,?,?,?)',
   )
   const agents: { id: number; districtId: number; business: number }[] = []
   for (let i = 1; i <= DEMO.agentCount; i++) {
     const d = FUZHOU[(i - 1) % FUZHOU.length]
     const business = i <= 20 ? 1 : i <= 32 ? 2 : 3
     const served = rng.sample(areasOf(d.id), rng.int(1, 3))
-    agentRow.run(i, DEMO.city, d.id, served[0].id, personName(), mediaUrl('agent', i), mobile(), rng.int(3, 5), business, `${d.name} ${served.map((a) => a.name).join('、')}`, i)
+    await agentRow.add(i, DEMO.city, d.id, served[0].id, personName(), mediaUrl('agent', i), mobile(), rng.int(3, 5), business, `${d.name} ${served.map((a) => a.name).join('、')}`, i)
     agents.push({ id: i, districtId: d.id, business })
   }
   // most listings go to a consultant of that business in the district; the rest to any
@@ -588,18 +653,20 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     if (local.length && (near.length === 0 || rng.int(1, 10) > 7)) return rng.pick(local).id
     return rng.pick(near.length ? near : agents.filter((a) => a.business === business)).id
   }
-  const store = db.prepare('INSERT INTO stores (id, city_id, store_name, address, phone, lat, lng) VALUES (?,?,?,?,?,?,?)')
-  STORES.forEach(([name, address, lat, lng], i) => store.run(i + 1, DEMO.city, `岚汀房产${name}`, `福州市${address}`, `0591-8${String(rng.int(0, 9_999_999)).padStart(7, '0')}`, lat, lng))
+  const store = bulk('INSERT INTO stores (id, city_id, store_name, address, phone, lat, lng) VALUES', '(?,?,?,?,?,?,?)')
+  for (const [i, [name, address, lat, lng]] of STORES.entries()) {
+    await store.add(i + 1, DEMO.city, `岚汀房产${name}`, `福州市${address}`, `0591-8${String(rng.int(0, 9_999_999)).padStart(7, '0')}`, lat, lng)
+  }
 
   // --- listings --------------------------------------------------------------------------
-  const image = db.prepare('INSERT INTO house_images (kind, house_id, url, sort) VALUES (?,?,?,?)')
-  const pictures = (kind: number, houseId: number) => {
+  const image = bulk('INSERT INTO house_images (kind, house_id, url, sort) VALUES', '(?,?,?,?)')
+  const pictures = async (kind: number, houseId: number) => {
     const urls: string[] = []
     const count = rng.int(3, 6)
     for (let k = 0; k < count; k++) {
       const url = mediaUrl('house', rng.int(1, 500))
       urls.push(url)
-      image.run(kind, houseId, url, k + 1)
+      await image.add(kind, houseId, url, k + 1)
     }
     return urls
   }
@@ -622,9 +689,9 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
   }
   const tags = (list: readonly string[], max: number, facts: HomeFacts) => JSON.stringify(rng.sample(list.filter((w) => fits(w, facts)), rng.int(0, max)))
 
-  const sale = db.prepare(
-    `INSERT INTO sale_houses (id, city_id, district_id, area_id, station_id, community_id, agent_id, title, avatar, area, room_count, office_count, shape, direction, floor_level, floor, build_year, fit_degree, is_elevator, purpose, sale_price, unit_price, online_time, sale_code, msg, flag, lat, lng, is_recommend, status, created_at)
-     VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,1,?)`,
+  const sale = bulk(
+    `INSERT INTO sale_houses (id, city_id, district_id, area_id, station_id, community_id, agent_id, title, avatar, area, room_count, office_count, shape, direction, floor_level, floor, build_year, fit_degree, is_elevator, purpose, sale_price, unit_price, online_time, sale_code, msg, flag, lat, lng, is_recommend, status, created_at) VALUES`,
+    '(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,1,?)',
   )
   const saleQuota = recommendQuota()
   const saleCount = scale > 0 ? scale : DEMO.saleCount
@@ -634,10 +701,10 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     const f = floorOf(c)
     const salePrice = Math.min(800, Math.max(80, Math.round((c.price * area * rng.float(0.9, 1.12)) / 10000)))
     const created = within(365)
-    const urls = pictures(1, id)
+    const urls = await pictures(1, id)
     // the title, text and tags are chosen among those the home's own facts bear out
     const facts: HomeFacts = { direction: rng.pick(DIRECTIONS), level: f.level, fit: rng.pick(FIT_DEGREES), nearMetro: nearMetro(c), age: ageOf(c) }
-    sale.run(
+    await sale.add(
       id, DEMO.city, c.districtId, c.areaId, c.stationId, c.id, agentFor(c.districtId, 1),
       `${c.name} ${rng.pick(SALE_FEATURES.filter((w) => fits(w, facts)))}${ROOM_WORDS[rooms - 1]}`, urls[0], area, rooms, halls, `${rooms}室${halls}厅`,
       facts.direction, f.level, f.floor, String(c.buildYear), facts.fit, f.elevator,
@@ -647,9 +714,9 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     )
   }
 
-  const rent = db.prepare(
-    `INSERT INTO rent_houses (id, city_id, district_id, area_id, station_id, community_id, agent_id, title, avatar, area, room_count, office_count, shape, direction, floor, fit_degree, is_elevator, purpose, rent_style, rent_price, rent_code, facilities, flag, lat, lng, is_recommend, status, created_at)
-     VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,1,?)`,
+  const rent = bulk(
+    `INSERT INTO rent_houses (id, city_id, district_id, area_id, station_id, community_id, agent_id, title, avatar, area, room_count, office_count, shape, direction, floor, fit_degree, is_elevator, purpose, rent_style, rent_price, rent_code, facilities, flag, lat, lng, is_recommend, status, created_at) VALUES`,
+    '(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,1,?)',
   )
   const rentQuota = recommendQuota()
   for (let id = 1; id <= DEMO.rentCount; id++) {
@@ -664,10 +731,10 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
       .sample(FACILITY_WORDS.map((w, i) => ({ img: mediaUrl('facility', i + 1), title: w })), rng.int(4, 9))
       .sort((a, b) => FACILITY_WORDS.indexOf(a.title as never) - FACILITY_WORDS.indexOf(b.title as never))
     const f = floorOf(c)
-    const urls = pictures(2, id)
+    const urls = await pictures(2, id)
     const facts: HomeFacts = { direction: rng.pick(DIRECTIONS), level: f.level, fit: rng.pick(FIT_DEGREES), nearMetro: nearMetro(c), age: ageOf(c) }
     const feature = () => rng.pick(RENT_FEATURES.filter((w) => fits(w, facts)))
-    rent.run(
+    await rent.add(
       id, DEMO.city, c.districtId, c.areaId, c.stationId, c.id, agentFor(c.districtId, 2),
       shared ? `${style} · ${c.name} ${rng.pick(['主卧', '次卧', '带阳台主卧'])} ${feature()}` : `${style} · ${c.name} ${ROOM_WORDS[rooms - 1]} ${feature()}`,
       urls[0], shared ? round2(rng.float(10, 25)) : area, rooms, halls, `${rooms}室${halls}厅`, facts.direction, f.floor,
@@ -677,14 +744,14 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     )
   }
 
-  const builder = db.prepare(
-    `INSERT INTO builders (id, city_id, district_id, area_id, station_id, builder_name, abbr, avatar, build_address, area_section, area_min, area_max, average_price, total_min, total_max, flag, open_time, developer, received_time, right_year, build_style, fit_degree, sale_state, open_state, sale_address, occupy_area, build_area, plot_ratio, greening_rate, plan_house_count, plan_parking, property_style, property_company, property_fee, lat, lng, is_recommend, status, created_at)
-     VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,1,?)`,
+  const builder = bulk(
+    `INSERT INTO builders (id, city_id, district_id, area_id, station_id, builder_name, abbr, avatar, build_address, area_section, area_min, area_max, average_price, total_min, total_max, flag, open_time, developer, received_time, right_year, build_style, fit_degree, sale_state, open_state, sale_address, occupy_area, build_area, plot_ratio, greening_rate, plan_house_count, plan_parking, property_style, property_company, property_fee, lat, lng, is_recommend, status, created_at) VALUES`,
+    '(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,1,?)',
   )
-  const layout = db.prepare('INSERT INTO builder_layouts (builder_id, avatar, room_count, shape, direction, area, refer_price, sort) VALUES (?,?,?,?,?,?,?,?)')
+  const layout = bulk('INSERT INTO builder_layouts (builder_id, avatar, room_count, shape, direction, area, refer_price, sort) VALUES', '(?,?,?,?,?,?,?,?)')
   const builderNames = rng.sample(BRANDS.flatMap((b) => BUILDER_SUFFIX.map((s) => b + s)), DEMO.builderCount)
   let layoutPicture = 1
-  builderNames.forEach((name, i) => {
+  for (const [i, name] of builderNames.entries()) {
     const id = i + 1
     const d = districtOf.get(rng.weighted(districtWeights))!
     const a = rng.pick(areasOf(d.id))
@@ -701,8 +768,8 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     const occupy = rng.int(20, 150) * 1000
     const ratio = round2(rng.float(1.8, 3.5))
     const flags = rng.sample(BUILDER_TAGS.filter((t) => t !== '在售' || saleState === '在售'), rng.int(1, 3))
-    pictures(3, id)
-    builder.run(
+    await pictures(3, id)
+    await builder.add(
       id, DEMO.city, d.id, a.id, nearestStation(p), name, abbrOf(name), mediaUrl('house', rng.int(1, 500)),
       `${d.name}${rng.pick(d.roads)}${rng.int(1, 399)}号`, `${min}-${max}`, min, max, avg,
       Math.round((min * avg) / 10000), Math.round((max * avg) / 10000), JSON.stringify(flags), dateText(openTime),
@@ -712,14 +779,16 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
       rng.int(6, 30) * 100, rng.int(6, 40) * 100, style === '住宅' ? '普通住宅' : style, `${brand}物业`, round2(rng.float(1.8, 5.5)),
       p.lat, p.lng, rng.chance(0.5) ? 1 : 0, within(365),
     )
-    layouts.forEach((l, k) => {
+    for (const [k, l] of layouts.entries()) {
       const baths = l.rooms >= 3 ? 2 : 1
-      layout.run(id, mediaUrl('layout', layoutPicture++), l.rooms, `${l.rooms}室${l.halls}厅${baths}卫`, rng.pick(DIRECTIONS), l.area, Math.round((l.area * avg) / 10000), k + 1)
-    })
-  })
+      await layout.add(id, mediaUrl('layout', layoutPicture++), l.rooms, `${l.rooms}室${l.halls}厅${baths}卫`, rng.pick(DIRECTIONS), l.area, Math.round((l.area * avg) / 10000), k + 1)
+    }
+  }
+  // everything below reads or refers to the rows above
+  await flushAll()
 
   // --- the agency and its pages ---------------------------------------------------------------
-  db.prepare('INSERT INTO merchants (id, title, logo, mobile, address, brief, created_at) VALUES (1,?,?,?,?,?,?)').run(
+  await db.prepare('INSERT INTO merchants (id, title, logo, mobile, address, brief, created_at) VALUES (1,?,?,?,?,?,?)').run(
     '岚汀房产', '/static/logo.png', '0591-87654321', '福州市鼓楼区五一中路88号',
     '岚汀房产扎根福州，提供二手房买卖、新房代理、房屋租赁与交易服务，门店遍布六城区。', now - 400 * DAY,
   )
@@ -733,22 +802,22 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     const season = NOTICE_SEASONS.find(([word]) => name.includes(word))
     return { name, info, at: season ? lastBefore(now, season[1], season[2]) + rng.int(0, 600) * 60_000 : t }
   }).sort((a, b) => a.at - b.at)
-  for (const { name, info, at } of dated) notice.run(name, info, rng.pick(['岚汀房产', ...STORES.map(([s]) => `岚汀房产${s}`)]), minuteText(at), 0)
+  for (const { name, info, at } of dated) await notice.run(name, info, rng.pick(['岚汀房产', ...STORES.map(([s]) => `岚汀房产${s}`)]), minuteText(at), 0)
 
   const helper = db.prepare('INSERT INTO helpers (title, content, sort) VALUES (?,?,?)')
-  HELP.forEach(([title, content], i) => helper.run(title, content, i + 1))
+  for (const [i, [title, content]] of HELP.entries()) await helper.run(title, content, i + 1)
   const agreement = db.prepare('INSERT INTO agreements (field, title, content) VALUES (?,?,?)')
-  for (const [field, title, content] of AGREEMENTS) agreement.run(field, title, content)
+  for (const [field, title, content] of AGREEMENTS) await agreement.run(field, title, content)
 
   const menu = db.prepare('INSERT INTO home_menus (name, image, type, path, sort) VALUES (?,?,?,?,?)')
-  MENU_WORDS.forEach((name, i) => menu.run(name, mediaUrl('menu', i + 1), 'page', MENU_PATHS[i], i + 1))
+  for (const [i, name] of MENU_WORDS.entries()) await menu.run(name, mediaUrl('menu', i + 1), 'page', MENU_PATHS[i], i + 1)
   const advert = db.prepare('INSERT INTO adverts (city_id, title, image, sort) VALUES (?,?,?,?)')
-  BANNER_SLOGANS.forEach(([title], i) => advert.run(null, title, mediaUrl('banner', i + 1), i + 1))
+  for (const [i, [title]] of BANNER_SLOGANS.entries()) await advert.run(null, title, mediaUrl('banner', i + 1), i + 1)
   const hot = db.prepare('INSERT INTO hot_searches (city_id, word, is_default) VALUES (?,?,?)')
-  hot.run(null, '输入小区或商圈名称', 1)
-  for (const word of ['万科城', '东街口', '五四北', '金山', '上街大学城', '马尾新城']) hot.run(DEMO.city, word, 0)
+  await hot.run(null, '输入小区或商圈名称', 1)
+  for (const word of ['万科城', '东街口', '五四北', '金山', '上街大学城', '马尾新城']) await hot.run(DEMO.city, word, 0)
 
-  db.prepare('INSERT INTO app_versions (appid, version, version_code, notes, url, force_update, created_at) VALUES (?,?,?,?,?,?,?)').run(
+  await db.prepare('INSERT INTO app_versions (appid, version, version_code, notes, url, force_update, created_at) VALUES (?,?,?,?,?,?,?)').run(
     DEMO_APP_ID, '1.0.7', 107, '新增房贷计算器与交易进度查询；优化首页加载速度。', '/wap/', 0, now - 30 * DAY,
   )
 
@@ -757,23 +826,23 @@ function writeDemo(db: DB, now: number, scale: number, hashes: string[]) {
     'INSERT INTO members (id, mobile, password_hash, nickname, realname, head_portrait, gender, refer_code, promo_code, merchant_id, current_region_id, status, created_at, updated_at) VALUES (?,?,?,?,?,?,?,?,?,?,?,1,?,?)',
   )
   const joined = now - 200 * DAY
-  member.run(1, DEMO.members[0], hashes[0], '岚汀体验官', '林晓岚', mediaUrl('agent', 101), 2, '', 'LT138000', 1, null, joined, joined)
-  member.run(2, DEMO.members[1], hashes[1], '福州新市民', '陈一汀', mediaUrl('agent', 102), 1, '', 'LT138001', 1, null, joined, joined)
+  await member.run(1, DEMO.members[0], hashes[0], '岚汀体验官', '林晓岚', mediaUrl('agent', 101), 2, '', 'LT138000', 1, null, joined, joined)
+  await member.run(2, DEMO.members[1], hashes[1], '福州新市民', '陈一汀', mediaUrl('agent', 102), 1, '', 'LT138001', 1, null, joined, joined)
 
   // two property transactions of the first demo member, one under way and one done
   const tx = db.prepare('INSERT INTO transactions (id, member_id, sale_house_id, agent_id, title, deal_price, status, created_at) VALUES (?,?,?,?,?,?,?,?)')
   const step = db.prepare('INSERT INTO transaction_steps (transaction_id, name, remark, state, done_at, sort) VALUES (?,?,?,?,?,?)')
   const STEPS = ['签订买卖合同', '资金监管', '网签备案', '贷款审批', '缴税过户', '物业交割']
-  const deals = db.prepare('SELECT id, title, sale_price, agent_id FROM sale_houses WHERE id IN (1, 2) ORDER BY id').all() as { id: number; title: string; sale_price: number; agent_id: number }[]
-  deals.forEach((h, i) => {
+  const deals = (await db.prepare('SELECT id, title, sale_price, agent_id FROM sale_houses WHERE id IN (1, 2) ORDER BY id').all()) as { id: number; title: string; sale_price: number; agent_id: number }[]
+  for (const [i, h] of deals.entries()) {
     const started = now - (i === 0 ? 20 : 120) * DAY
     const done = i === 0 ? 3 : STEPS.length
-    tx.run(i + 1, 1, h.id, h.agent_id, h.title, h.sale_price, done === STEPS.length ? 1 : 0, started)
-    STEPS.forEach((name, k) => step.run(i + 1, name, k < done ? '已办理' : '', k < done ? 1 : 0, k < done ? started + (k + 1) * 4 * DAY : null, k + 1))
-  })
+    await tx.run(i + 1, 1, h.id, h.agent_id, h.title, h.sale_price, done === STEPS.length ? 1 : 0, started)
+    for (const [k, name] of STEPS.entries()) await step.run(i + 1, name, k < done ? '已办理' : '', k < done ? 1 : 0, k < done ? started + (k + 1) * 4 * DAY : null, k + 1)
+  }
 
-  seedAccounts(db, now)
-  seedMemberArea(db, now)
-  seedEntrust(db, now)
-  seedAlerts(db, now)
+  await seedAccounts(db, now)
+  await seedMemberArea(db, now)
+  await seedEntrust(db, now)
+  await seedAlerts(db, now)
 }

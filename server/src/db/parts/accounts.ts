@@ -49,10 +49,10 @@ CREATE INDEX sms_codes_sent ON sms_codes(mobile, created_at);
 ]
 
 /** Demo rows of this part, written inside the demo seed's transaction after the demo members. */
-export function seedAccounts(db: DB, now: number): void {
+export async function seedAccounts(db: DB, now: number): Promise<void> {
   // the development WeChat stand-in's "demo-bound" account belongs to the first demo member
   const bound = DEMO_WECHAT['demo-bound']
-  db.prepare('INSERT INTO member_auths (member_id, oauth_client, oauth_client_user_id, unionid, nickname, head_portrait, created_at) VALUES (1, ?, ?, ?, ?, ?, ?)').run(
+  await db.prepare('INSERT INTO member_auths (member_id, oauth_client, oauth_client_user_id, unionid, nickname, head_portrait, created_at) VALUES (1, ?, ?, ?, ?, ?, ?)').run(
     'wechat',
     bound.openid,
     bound.unionid ?? '',

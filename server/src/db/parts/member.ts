@@ -46,31 +46,32 @@ const MORE_HELP: [string, string][] = [
 ]
 
 /** Demo rows of this part, written inside the demo seed's transaction after the demo members. */
-export function seedMemberArea(db: DB, now: number): void {
-  db.prepare(
+export async function seedMemberArea(db: DB, now: number): Promise<void> {
+  await db.prepare(
     `UPDATE merchants SET cover = ?, web_logo = ?, address_name = ?, address_details = ?, qq = ? WHERE id = 1`,
   ).run(mediaUrl('banner', 1), '/static/logo.png', '福州市鼓楼区', '福州市鼓楼区五一中路88号岚汀大厦1层', '800058888')
 
-  const lastSort = (db.prepare('SELECT COALESCE(MAX(sort), 0) FROM helpers').pluck().get() as number) ?? 0
+  const lastSort = ((await db.prepare('SELECT COALESCE(MAX(sort), 0) FROM helpers').pluck().get()) as number) ?? 0
   const helper = db.prepare('INSERT INTO helpers (title, content, sort) VALUES (?,?,?)')
-  MORE_HELP.forEach(([title, content], i) => helper.run(title, content, lastSort + i + 1))
+  for (const [i, [title, content]] of MORE_HELP.entries()) await helper.run(title, content, lastSort + i + 1)
 
   // the accounts part may already have bound a WeChat account to the first demo member
-  db.prepare(
+  // (typed parameters: in a SELECT list PostgreSQL would take them for text)
+  await db.prepare(
     `INSERT INTO member_auths (member_id, oauth_client, oauth_client_user_id, unionid, nickname, head_portrait, created_at)
-     SELECT 1, 'wechat', 'o6_demo_member_area_0001', '', '岚汀体验官', ?, ?
+     SELECT 1, 'wechat', 'o6_demo_member_area_0001', '', '岚汀体验官', CAST(? AS TEXT), CAST(? AS BIGINT)
      WHERE NOT EXISTS (SELECT 1 FROM member_auths WHERE member_id = 1 AND oauth_client = 'wechat')`,
   ).run(mediaUrl('agent', 101), now - 60 * DAY)
 
   const feedback = db.prepare('INSERT INTO feedback (member_id, type, content, covers, contact_way, reply, status, created_at) VALUES (1,?,?,?,?,?,?,?)')
-  feedback.run(1, '希望关注列表可以按价格排序，方便比较同小区的房源。', '[]', '13800138000', '', 0, now - 40 * DAY)
-  feedback.run(3, '想咨询一下仓山区万达附近的学区房，有没有顾问可以对接？', '[]', '13800138000', '您好，仓山区的顾问已于当天与您电话联系，如仍有疑问可在「找顾问」中直接拨打。感谢您的反馈！', 1, now - 25 * DAY)
-  feedback.run(2, '房贷计算器切换到等额本金后，返回时利率被清空了。', '[]', '', '', 0, now - 6 * DAY)
+  await feedback.run(1, '希望关注列表可以按价格排序，方便比较同小区的房源。', '[]', '13800138000', '', 0, now - 40 * DAY)
+  await feedback.run(3, '想咨询一下仓山区万达附近的学区房，有没有顾问可以对接？', '[]', '13800138000', '您好，仓山区的顾问已于当天与您电话联系，如仍有疑问可在「找顾问」中直接拨打。感谢您的反馈！', 1, now - 25 * DAY)
+  await feedback.run(2, '房贷计算器切换到等额本金后，返回时利率被清空了。', '[]', '', '', 0, now - 6 * DAY)
 
   // follows: twelve homes for sale (more than one page) and three to let, all still on offer
   const follow = db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (1, ?, ?, ?)')
-  const sale = db.prepare('SELECT id FROM sale_houses WHERE status = 1 ORDER BY id LIMIT 12').pluck().all() as number[]
-  sale.forEach((id, i) => follow.run(1, id, now - (i + 1) * 3600_000))
-  const rent = db.prepare('SELECT id FROM rent_houses WHERE status = 1 ORDER BY id LIMIT 3').pluck().all() as number[]
-  rent.forEach((id, i) => follow.run(2, id, now - (i + 1) * 5400_000))
+  const sale = (await db.prepare('SELECT id FROM sale_houses WHERE status = 1 ORDER BY id LIMIT 12').pluck().all()) as number[]
+  for (const [i, id] of sale.entries()) await follow.run(1, id, now - (i + 1) * 3600_000)
+  const rent = (await db.prepare('SELECT id FROM rent_houses WHERE status = 1 ORDER BY id LIMIT 3').pluck().all()) as number[]
+  for (const [i, id] of rent.entries()) await follow.run(2, id, now - (i + 1) * 5400_000)
 }
