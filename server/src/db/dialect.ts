@@ -3,10 +3,14 @@
 import type { Engine } from './store.ts'
 
 export const dialect = {
-  /** `column` is one of the ids in a JSON array bound as the parameter. */
+  /**
+   * `column` is one of the ids in a JSON array bound as the parameter (its text). On
+   * PostgreSQL the parameter is taken as text: bound as jsonb, the driver would encode the
+   * text once more, as a JSON string.
+   */
   inJsonIds(engine: Engine, column: string): string {
     return engine === 'postgres'
-      ? `${column} IN (SELECT CAST(v AS BIGINT) FROM jsonb_array_elements_text(CAST(? AS jsonb)) AS j(v))`
+      ? `${column} IN (SELECT CAST(v AS BIGINT) FROM jsonb_array_elements_text(CAST(CAST(? AS TEXT) AS jsonb)) AS j(v))`
       : `${column} IN (SELECT value FROM json_each(?))`
   },
   /**

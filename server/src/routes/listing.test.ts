@@ -182,6 +182,9 @@ describe('rental and new-build filters', () => {
     { body: {}, want: [1, 2] },
     { body: { rent_price: { min: 1000, max: 2000 } }, want: [2] },
     { body: { rent_price: { down: '3000' } }, want: [1] },
+    // rents are whole yuan: a bound with a fraction keeps the rents on its side of it
+    { body: { rent_price: { down: '1499.5', up: '1500.5' } }, want: [2] },
+    { body: { rent_price: { down: '1500.5' } }, want: [1] },
     { body: { sale_price: { min: 1000, max: 2000 } }, want: [1, 2] },
     { body: { area: { max: 50 } }, want: [2] },
     { body: { rent_style: '合租' }, want: [2] },
@@ -244,6 +247,8 @@ describe('place search', () => {
   it('at most 20 places', async () => {
     const fresh = await testApp({ seed: async (db) => {
       await seedFixture(db)
+      // the fixture's places name their ids: new ones are numbered after them
+      await settleWrites(db)
       const comm = db.prepare('INSERT INTO communities (city_id, district_id, name, abbr) VALUES (?,?,?,?)')
       for (let i = 0; i < 25; i++) await comm.run(FZ, GL, `测试小区${i}`, `csxq${i}`)
     } })
