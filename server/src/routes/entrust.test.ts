@@ -386,6 +386,7 @@ describe('member routes without a valid token', () => {
 })
 
 describe('the demo seed', () => {
+  // the demo city takes seconds to write (the time limit), longer on PostgreSQL and beside other test files
   it('gives the first demo member transactions with steps in every state and entrustments of every kind', async () => {
     const t = await testApp({ seed: (db) => seedDemo(db, { password: 'demo-pass-1', now: Date.UTC(2026, 5, 1) }), log: false })
     const tok = await token(t, 1)
@@ -407,5 +408,5 @@ describe('the demo seed', () => {
     }
     expect((await get(t, '/salehouse/entrust/list', { type: 1, page: 1 }, await token(t, 2))).data).toEqual([])
     await t.app.close()
-  })
+  }, 30_000)
 })

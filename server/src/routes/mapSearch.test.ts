@@ -8,10 +8,13 @@ const FZ_BOX = { south: 25.3, west: 118.6, north: 26.6, east: 120.2 }
 const GULOU_13 = { south: 26.03, west: 119.25, north: 26.13, east: 119.36 }
 const CENTRE_15 = { south: 26.06, west: 119.28, north: 26.1, east: 119.32 }
 
+// the demo city takes seconds to write, longer on PostgreSQL and with other test files running
+const SEEDING = 30_000
+
 let t: Awaited<ReturnType<typeof testApp>>
 beforeAll(async () => {
   t = await testApp({ seed: (db) => seedDemo(db, { password: 'demo-pass-1' }) })
-})
+}, SEEDING)
 afterAll(() => t?.app.close())
 const post = async (body: Body) => (await t.app.inject({ method: 'POST', url: '/api/salehouse/map', payload: body })).json()
 
@@ -77,7 +80,7 @@ describe('POST /api/salehouse/map', () => {
       t = prev
       await own.app.close()
     }
-  })
+  }, SEEDING)
 
   it('without a box: every district of the city and where its map opens; a chosen district alone', async () => {
     const city = await post({ zoom: 11 })
