@@ -20,6 +20,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createRequire } from 'node:module'
 import Database from 'better-sqlite3'
 import { openDatabase } from '../server/src/db/connection.ts'
+import { sqliteStore } from '../server/src/db/store.ts'
 import { seedDemo } from '../server/src/db/seed.ts'
 import { buildApp } from '../server/src/app.ts'
 import { readSettings } from '../server/src/settings.ts'
@@ -100,7 +101,7 @@ async function serve() {
   const dbFile = process.env.BENCH_DB_FILE!
   if (process.env.BENCH_ROLE === 'app') {
     const settings = { ...readSettings({ ...process.env, NODE_ENV: 'production', APP_DIR: '/nonexistent' }), logLevel: 'info' }
-    const db = openDatabase(dbFile)
+    const db = await openDatabase(dbFile)
     // the deployment's log level, written where nobody reads it
     const app = await buildApp({ db, settings, log: fs.createWriteStream('/dev/null') })
     await app.listen({ port: Number(process.env.BENCH_PORT), host: '127.0.0.1' })
@@ -108,25 +109,28 @@ async function serve() {
   }
   // The ceiling: for each case the statements the app ends up running, fixed, on a plain connection.
   const db = new Database(dbFile, { readonly: true })
-  const places = createPlacesRepo(db)
-  const repo = createListingsRepo(db)
+  // the app's own planning picks the statements (once, up front); they then run on the bare connection
+  const store = sqliteStore(db)
+  const places = createPlacesRepo(store)
+  const repo = createListingsRepo(store)
   const all = cases(db)
-  const handlers = all.map((c) => {
-    const where = places.resolve(CITY, (c.body.county_id as number | undefined) ?? null)
-    const f = filterOf(places, c.kind, c.body as ListBodyT, where)
-    const plan = repo.plan(c.kind, f)
+  const handlers: (() => string)[] = []
+  for (const c of all) {
+    const where = await places.resolve(CITY, (c.body.county_id as number | undefined) ?? null)
+    const f = await filterOf(places, c.kind, c.body as ListBodyT, where)
+    const plan = await repo.plan(c.kind, f)
     const ids = plan.sql ? db.prepare(plan.sql).pluck() : null
     const k = CARD_SELECTS[c.kind]
     const cards = db.prepare(`SELECT ${k.columns} FROM ${k.from} WHERE ${k.alias}.id IN (SELECT value FROM json_each(?))`)
-    const condition = f.page === 1 ? JSON.stringify(conditionGroups(c.kind, places.areaTree(CITY))) : '[]'
-    return () => {
+    const condition = f.page === 1 ? JSON.stringify(conditionGroups(c.kind, await places.areaTree(CITY))) : '[]'
+    handlers.push(() => {
       const got = ids ? (ids.all(...plan.args) as number[]) : []
       const rows = got.length ? (cards.all(JSON.stringify(got)) as { id: number }[]) : []
       const byId = new Map(rows.map((r) => [r.id, r]))
       const data = toCards(got.map((id) => byId.get(id)))
       return `{"code":0,"msg":"ok","data":{"condition":${condition},"list":${JSON.stringify({ data, current_page: f.page, per_page: PAGE_SIZE })}}}`
-    }
-  })
+    })
+  }
   http
     .createServer((req, res) => {
       req.resume()
@@ -261,18 +265,18 @@ async function main() {
   try {
     if (own) {
       const t = Date.now()
-      const seeded = openDatabase(dbFile)
+      const seeded = await openDatabase(dbFile)
       await seedDemo(seeded, { password: 'bench', scale: SCALE })
-      seeded.close()
+      await seeded.close()
       console.log(`seeded ${SCALE} second-hand listings in ${((Date.now() - t) / 1000).toFixed(0)} s`)
     } else {
-      openDatabase(dbFile).close() // migrations of this checkout
+      await (await openDatabase(dbFile)).close() // migrations of this checkout
     }
     const db = new Database(dbFile, { readonly: true })
     const count = db.prepare('SELECT count(*) FROM sale_houses').pluck().get() as number
     const all = cases(db)
-    const planner = createListingsRepo(db)
-    const places = createPlacesRepo(db)
+    const planner = createListingsRepo(sqliteStore(db))
+    const places = createPlacesRepo(sqliteStore(db))
 
     const appPort = await freePort()
     const ceilPort = await freePort()
@@ -284,8 +288,8 @@ async function main() {
       await new Promise((r) => setTimeout(r, 1500)) // the read threads start
       for (const [i, c] of all.entries()) {
         const body = JSON.stringify(c.body)
-        const f = filterOf(places, c.kind, c.body as ListBodyT, places.resolve(CITY, (c.body.county_id as number | undefined) ?? null))
-        const p = planner.plan(c.kind, f)
+        const f = await filterOf(places, c.kind, c.body as ListBodyT, await places.resolve(CITY, (c.body.county_id as number | undefined) ?? null))
+        const p = await planner.plan(c.kind, f)
         const a = await serial(appPort, c.path, body, SECONDS)
         const ar = await load(appPort, c.path, body, 50, SECONDS)
         const z = await serial(ceilPort, `/${i}`, '', SECONDS)

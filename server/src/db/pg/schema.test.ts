@@ -144,8 +144,8 @@ describe.skipIf(!URL)('the PostgreSQL schema', () => {
     expect(pg.constraints).toEqual(lite.constraints)
   })
 
-  it("has SQLite's triggers but the pinyin ones (the server spells names there)", () => {
-    expect(pg.triggers).toEqual(lite.triggers.filter((t) => !t.endsWith('_spell_insert') && !t.endsWith('_spell_update')))
+  it("has SQLite's triggers but the pinyin ones (the server spells names there; a rename only clears the old spelling)", () => {
+    expect(pg.triggers).toEqual(lite.triggers.filter((t) => !t.endsWith('_spell_insert')))
   })
 })
 

@@ -724,6 +724,23 @@ CREATE INDEX member_messages_member ON member_messages(member_id, id DESC);
 CREATE INDEX member_messages_unread ON member_messages(member_id, is_read);
 `
 
+// ---- a renamed place loses its old spelling, so settleWrites spells the new name (SQLite's
+// triggers spell it at once)
+const spellResets = [
+  ['areas', 'name'],
+  ['communities', 'name'],
+  ['builders', 'builder_name'],
+]
+  .map(
+    ([table, column]) => `CREATE FUNCTION ${table}_spell_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.spell := '';
+  RETURN NEW;
+END $$;
+CREATE TRIGGER ${table}_spell_update BEFORE UPDATE OF ${column} ON ${table} FOR EACH ROW WHEN (NEW.${column} IS DISTINCT FROM OLD.${column}) EXECUTE FUNCTION ${table}_spell_update();`,
+  )
+  .join('\n')
+
 export const pgMigrations: Migration[] = [
   {
     id: 1,
@@ -733,6 +750,7 @@ ${counts('sale')}
 ${counts('rent')}
 ${mapTriggers}
 ${alertTriggers}
+${spellResets}
 `,
   },
 ]
