@@ -64,6 +64,14 @@ export const dialect = {
   analyze(engine: Engine, tables: readonly string[]): string {
     return engine === 'postgres' ? `ANALYZE ${tables.join(', ')}` : 'ANALYZE'
   },
+  /**
+   * Switches a row trigger off or on again (PostgreSQL: part of the transaction, undone if it
+   * rolls back), for a bulk write that does the trigger's work in one pass after. null on
+   * SQLite, which has no such switch (nor needs one: its triggers update rows in place).
+   */
+  switchTrigger(engine: Engine, table: string, trigger: string, on: boolean): string | null {
+    return engine === 'postgres' ? `ALTER TABLE ${table} ${on ? 'ENABLE' : 'DISABLE'} TRIGGER ${trigger}` : null
+  },
   /** The names (column `name`) of the database's own tables, in order of name. */
   tableNames(engine: Engine): string {
     return engine === 'postgres'

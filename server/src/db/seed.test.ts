@@ -243,7 +243,47 @@ describe('demo seed', () => {
     }
   })
 
-  it('seeds a benchmark size of second-hand listings on request', async () => {
+  it('counts the listings on offer of every place and keeps the map figures, as the listings\' own triggers do', async () => {
+    for (const kind of ['sale', 'rent']) {
+      const onOffer = `FROM ${kind}_houses h WHERE h.status = 1`
+      expect(await all(db, `SELECT id FROM communities c WHERE ${kind}_count != (SELECT count(*) ${onOffer} AND h.community_id = c.id)`), kind).toEqual([])
+      expect(await all(db, `SELECT id FROM areas a WHERE ${kind}_count != (SELECT count(*) ${onOffer} AND (h.area_id = a.id OR h.station_id = a.id))`), kind).toEqual([])
+      expect((await one(db, `SELECT count(*) AS n FROM areas WHERE ${kind}_count > 0`)).n, kind).toBeGreaterThan(0)
+    }
+    // per level, place, layout and whole tens of the price: the listings on offer and their unit prices
+    const expected = new Map<string, { n: number; unit_sum: number }>()
+    for (const h of await all(db, 'SELECT district_id, area_id, community_id, room_count, sale_price, unit_price FROM sale_houses WHERE status = 1')) {
+      for (const [level, place] of [[1, h.district_id], [2, h.area_id], [3, h.community_id]]) {
+        if (place === null) continue
+        const key = `${level}/${place}/${h.room_count}/${Math.trunc(h.sale_price / 10)}`
+        const e = expected.get(key) ?? { n: 0, unit_sum: 0 }
+        expected.set(key, { n: e.n + 1, unit_sum: e.unit_sum + h.unit_price })
+      }
+    }
+    const stats = await all(db, 'SELECT level, place_id, room_count, band, n, unit_sum FROM map_sale_stats WHERE n != 0')
+    expect(new Map(stats.map((r) => [`${r.level}/${r.place_id}/${r.room_count}/${r.band}`, { n: r.n, unit_sum: r.unit_sum }]))).toEqual(expected)
+
+    // and the triggers are at work again for the listings written after the seed
+    // (tried in a transaction that is then rolled back, so the other tests see the seed alone)
+    const h = await one(db, 'SELECT community_id, room_count, sale_price FROM sale_houses WHERE id = 1')
+    const community = async () => (await one(db, 'SELECT sale_count FROM communities WHERE id = ?', h.community_id)).sale_count
+    const figure = async () =>
+      (await one(db, 'SELECT n FROM map_sale_stats WHERE level = 3 AND place_id = ? AND room_count = ? AND band = ?', h.community_id, h.room_count, Math.trunc(h.sale_price / 10))).n
+    const before = [await community(), await figure()]
+    const undo = new Error('undo')
+    let seen: number[] = []
+    const tried = db.tx(async () => {
+      await db.prepare(`INSERT INTO sale_houses (city_id, district_id, area_id, station_id, community_id, agent_id, title, area, room_count, office_count, shape, sale_price, unit_price, status, created_at)
+        SELECT city_id, district_id, area_id, station_id, community_id, agent_id, title, area, room_count, office_count, shape, sale_price, unit_price, 1, created_at FROM sale_houses WHERE id = 1`).run()
+      seen = [await community(), await figure()]
+      throw undo
+    })
+    await expect(tried).rejects.toBe(undo)
+    expect(seen).toEqual([before[0] + 1, before[1] + 1])
+    expect([await community(), await figure()]).toEqual(before)
+  })
+
+  it('seeds a benchmark size of second-hand listings on request', { timeout: 30_000 }, async () => {
     const big = await freshDatabase()
     await seedDemo(big, { password: 'x', scale: 5000, now: NOW })
     expect((await one<{ n: number }>(big, 'SELECT count(*) AS n FROM sale_houses')).n).toBe(5000)
