@@ -222,15 +222,17 @@ describe('a code guessed in a loop', () => {
 
   it('counts each of a burst of parallel wrong codes once: four wrong, the fifth voids it', async () => {
     const t = await app()
-    await sendCode(t, '13900000002', 'login')
+    await sendCode(t, NEW_PHONE, 'register')
     const code = lastCode(t)
-    const guess = (sms_code: string) => post(t, '/vestro/v1/site/mobile-login', { phone: '13900000002', sms_code })
+    // the password hashing before each check ends in batches, so the checks overlap
+    const guess = (sms_code: string) => post(t, '/register', registerBody({ sms_code }))
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(wrongOf(code, i + 1))))
     const tally: Record<string, number> = {}
     for (const r of replies) tally[r.msg] = (tally[r.msg] ?? 0) + 1
     expect(tally).toEqual({ 验证码错误: 4, '验证码错误次数过多，请重新获取': 1, '验证码无效或已过期，请重新获取': 15 })
     expect(await t.db.prepare('SELECT tries, used FROM sms_codes').all()).toEqual([{ tries: 5, used: 1 }])
     expect((await guess(code)).msg).toBe('验证码无效或已过期，请重新获取')
+    expect(await memberByPhone(t, NEW_PHONE)).toBeUndefined()
   })
 
   it('lets a code live five minutes and serve one usage', async () => {
@@ -595,6 +597,8 @@ describe('GET /contract', () => {
     expect(await get(await app(), `/contract${q}`)).toEqual(reply)
   })
 
+  // longer than the default time: the whole demo seed is written first, which takes
+  // PostgreSQL a few seconds
   it('serves the three seeded agreements, each in several sections', async () => {
     const t = await testApp({ seed: (db) => seedDemo(db, { password: 'demo-pass-1', now: Date.UTC(2026, 5, 1) }) })
     for (const [field, key] of [['protocol_register', 'protocol_register'], ['protocol_privacy', 'privacy'], ['protocol_recharge', 'protocol_recharge']]) {
@@ -606,5 +610,5 @@ describe('GET /contract', () => {
     const signInT = await testApp({ db: t.db, signIn: demoSignIn })
     expect((await get(signInT, '/vestro/v1/third-party/wechat?code=demo-bound')).data).toMatchObject({ login: true, user_info: { member: { id: 1, mobile: '13800138000' } } })
     expect((await get(signInT, '/vestro/v1/third-party/wechat?code=demo-unbound')).data.login).toBe(false)
-  })
+  }, 30_000)
 })

@@ -444,7 +444,8 @@ export default async function accountRoutes(app: App) {
     async (req) => {
       const field = text(req.query.field).trim()
       if (!field) invalid('缺少协议类型')
-      const row = await agreement.get(field)
+      // no agreement is named with a control character, and PostgreSQL takes no NUL in a text
+      const row = CONTROL.test(field) ? undefined : await agreement.get(field)
       if (!row) refuse(Code.notFound, '协议不存在')
       const key = CONTRACT_FIELDS[row!.field] ?? row!.field
       return ok({
