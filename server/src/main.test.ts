@@ -85,15 +85,15 @@ describe('starting the server', () => {
       const socket = net.connect(port, '127.0.0.1')
       await new Promise((r) => socket.once('connect', r))
       let reply = ''
-      socket.on('data', (d) => (reply += d))
-      const ended = new Promise((r) => socket.once('end', r))
+      const answered = new Promise((r) => socket.on('data', (d) => ((reply += d), reply.includes('"code"') && r(null))))
       socket.write(`POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`)
       await new Promise((r) => setTimeout(r, 100))
       const closed = running.close()
       await new Promise((r) => setTimeout(r, 100))
       await expect(fetch(`http://127.0.0.1:${port}/api/home`)).rejects.toThrow()
-      socket.end(body.slice(10))
-      await ended
+      socket.write(body.slice(10))
+      await answered
+      socket.end()
       await closed
       expect(reply).toMatch(/^HTTP\/1\.1 200/)
       expect(reply).toContain('"code":422')
