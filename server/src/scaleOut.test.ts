@@ -68,6 +68,14 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL', () => {
     expect((await post(0, '/vestro/v1/site/mobile-login', { phone: '13900000002', sms_code: code, access_type: 'h5' })).code).not.toBe(0)
   })
 
+  it('revokes on one server a token logged out on the other', async () => {
+    const login = await post(0, '/login', { phone: PHONE, password: PASSWORD, access_type: 'h5' })
+    const token = login.data.access_token as string
+    expect((await get(1, '/vestro/v1/member/member/index', token)).code).toBe(0)
+    expect((await post(1, '/logout', {}, token)).code).toBe(0)
+    expect((await get(0, '/vestro/v1/member/member/index', token)).code).toBe(401)
+    expect((await get(1, '/vestro/v1/member/member/index', token)).code).toBe(401)
+  })
   it('holds a lockout earned on one server on the other, the right password included', async () => {
     for (let i = 0; i < LOGIN_PHONE_FAILURES; i++) {
       expect((await post(i % 2, '/login', { phone: PHONE, password: `wrong-${i}`, access_type: 'h5' })).code).not.toBe(0)
@@ -76,15 +84,5 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers on one PostgreSQL', () => {
     expect(r.code).toBe(429)
     expect(r.msg).toMatch(/登录失败次数过多/)
     expect((await post(0, '/login', { phone: PHONE, password: PASSWORD, access_type: 'h5' })).code).toBe(429)
-  })
-
-  it('revokes on one server a token logged out on the other', async () => {
-    await post(0, '/send-code', { phone: '13900000002', usage: 'login' })
-    const login = await post(0, '/vestro/v1/site/mobile-login', { phone: '13900000002', sms_code: sent.at(-1)!.code, access_type: 'h5' })
-    const token = login.data.access_token as string
-    expect((await get(1, '/vestro/v1/member/member/index', token)).code).toBe(0)
-    expect((await post(1, '/logout', {}, token)).code).toBe(0)
-    expect((await get(0, '/vestro/v1/member/member/index', token)).code).toBe(401)
-    expect((await get(1, '/vestro/v1/member/member/index', token)).code).toBe(401)
   })
 })

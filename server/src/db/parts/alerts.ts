@@ -132,7 +132,7 @@ export async function seedAlerts(db: DB, now: number): Promise<void> {
     .pluck()
     .all()) as number[]
   const price = db.prepare('SELECT sale_price FROM sale_houses WHERE id = ?').pluck()
-  const set = db.prepare('UPDATE sale_houses SET sale_price = ?, unit_price = CAST(round(? * 10000.0 / area) AS INTEGER) WHERE id = ?')
+  const set = db.prepare('UPDATE sale_houses SET sale_price = ?, unit_price = CAST(floor(? * 10000.0 / area + 0.5) AS INTEGER) WHERE id = ?')
   const date = db.prepare('UPDATE price_changes SET changed_at = ? WHERE id = (SELECT MAX(id) FROM price_changes WHERE sale_house_id = ?)')
   for (const [i, id] of ids.entries()) {
     // one to three cuts and rises, the last some days ago
