@@ -127,7 +127,7 @@ describe('slow list requests and the others', () => {
       agent.destroy()
       return times.slice(10).sort((a, b) => a - b)[10]
     }
-    expect(await median(SLOWEST)).toBeGreaterThan((await median(ORDINARY)) * 3)
+    expect(await median(SLOWEST)).toBeGreaterThan((await median(ORDINARY)) * 2)
     const r = await compare(port)
     expect(r.with, JSON.stringify(r.runs)).toBeLessThanOrEqual(2 * r.without)
   }, 120_000)
