@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
+import { postgresStore } from '../server/src/db/store.ts'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 
@@ -28,10 +29,34 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
+/**
+ * With E2E_DATABASE_URL (a PostgreSQL server's address), every server of the journeys gets a
+ * fresh database of its own there, as `DATABASE_URL=… npm start` would run; else SQLite in
+ * its data folder.
+ */
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const base = process.env.E2E_DATABASE_URL
+  if (!base) return null
+  const name = `e2e_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`
+  const admin = postgresStore(base, { max: 1 })
+  await admin.exec(`CREATE DATABASE ${name}`)
+  const url = new URL(base)
+  url.pathname = `/${name}`
+  return {
+    url: url.href,
+    async drop() {
+      await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      await admin.close()
+    },
+  }
+}
+
 /** Starts the server as `npm start` would (the app must be built: the global setup does it). */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-e2e-'))
+  const pg = await freshPostgres()
+  if (pg) env = { DATABASE_URL: pg.url, ...env }
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.join(ROOT, 'dist/app'), LOG_LEVEL: 'warn', NODE_ENV: 'test', ...env },
@@ -67,6 +92,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         if (child.exitCode === null) child.kill('SIGKILL')
       }
       fs.rmSync(dataDir, { recursive: true, force: true })
+      await pg?.drop()
     },
   }
 }
