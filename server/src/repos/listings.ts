@@ -53,6 +53,8 @@ export interface ListingFilter {
 interface Resolved {
   /** Community ids whose name holds the typed name, as a JSON array. */
   nameIds: string
+  /** The data's version when the plan began: the counts remembered for it hold while it stays. */
+  version: string
 }
 type Frag = { sql: string; arg?: (f: ListingFilter, q: Resolved) => unknown }
 
@@ -292,8 +294,8 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
   const versionSt = db.prepare<string>(dialect.dataVersion(engine)).pluck()
   const counts = new Map<string, number | string>()
   let countsVersion = ''
-  async function remembered<T extends number | string>(key: string, count: () => Promise<T>): Promise<T> {
-    const v = String(await versionSt.get())
+  /** `count()`, or what it gave before while the data stays at version `v` (read once per plan). */
+  async function remembered<T extends number | string>(v: string, key: string, count: () => Promise<T>): Promise<T> {
     if (v !== countsVersion) counts.clear(), (countsVersion = v)
     let n = counts.get(key) as T | undefined
     if (n === undefined) {
@@ -328,8 +330,8 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
         UNION ALL SELECT (SELECT min(room_count) FROM sale_houses${hint('sale_walk_rooms')} WHERE city_id = ? AND status = 1 AND room_count > r.n) FROM r WHERE r.n IS NOT NULL)
       SELECT ${dialect.jsonArray(engine, 'n')} FROM r WHERE n IS NOT NULL`).pluck(),
   }
-  const roomsOf = (kind: ListingKind, cityId: number) =>
-    remembered(`rooms|${kind}|${cityId}`, async () => String(await roomsSt.sale.get(cityId, cityId)))
+  const roomsOf = (v: string, kind: ListingKind, cityId: number) =>
+    remembered(v, `rooms|${kind}|${cityId}`, async () => String(await roomsSt.sale.get(cityId, cityId)))
 
   function where(kind: ListingKind, names: string[]) {
     const k = K[kind]
@@ -341,8 +343,9 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
   async function rangeCount(kind: ListingKind, f: ListingFilter, q: Resolved, r: KindPlan['ranges'][number], names: string[], cap: number | null): Promise<number> {
     const own = names.filter((n) => n === r.min || n === r.max)
     const sql = `SELECT count(*) FROM (SELECT 1 FROM ${PLANS[kind].table}${hint(r.index)} WHERE ${where(kind, own)}${cap === null ? '' : ' LIMIT ?'}) AS x`
-    const args = argsOf(kind, f, q, own)
-    return Number(await prepared(sql).first.get(...args, ...(cap === null ? [] : [cap])))
+    const args = [...argsOf(kind, f, q, own), ...(cap === null ? [] : [cap])]
+    // a phone paging through one search asks the same count again for every page
+    return remembered(q.version, `${sql}|${JSON.stringify(args)}`, async () => Number(await prepared(sql).first.get(...args)))
   }
 
   /** Chooses the plan of the first step and builds its statement. */
@@ -354,7 +357,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     const offset = (f.page - 1) * PAGE_SIZE
     const none: ListingPlan = { how: 'none', index: null, sql: '', args: [] }
 
-    const q: Resolved = { nameIds: '[]' }
+    const q: Resolved = { nameIds: '[]', version: String(await versionSt.get()) }
     if (names.includes('community_name') && kind !== 'builder') {
       const ids = await namesSt.all(f.cityId, `%${escapeLike(f.communityName!)}%`)
       if (!ids.length) return none
@@ -394,13 +397,13 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     // cap, it either finds all the matches (they are rare: the page is a slice of them) or
     // stops early (they are common, and the walk finds a page soon).
     const totalOf = p.count ? cityTotal[p.count === 'sale_count' ? 'sale' : 'rent'] : null
-    const cityCount = async () => (totalOf ? Math.max(1, await remembered(`total|${kind}|${f.cityId}`, async () => Number(await totalOf.get(f.cityId)))) : 1)
+    const cityCount = async () => (totalOf ? Math.max(1, await remembered(q.version, `total|${kind}|${f.cityId}`, async () => Number(await totalOf.get(f.cityId)))) : 1)
     // Without a layout but with the lift (the index's next column), every layout of the city
     // is named instead: a few seeks then land on the same entries.
     const viaLift = !f.rooms && f.elevator !== null && names.length >= 3
     if (p.rooms && (f.rooms || viaLift) && names.length >= 2 && offset < bound) {
       const allRooms = viaLift ? `${dialect.inJsonIds(engine, `${k.alias}.room_count`)} AND ` : ''
-      const roomArgs = viaLift ? [await roomsOf(kind, f.cityId)] : []
+      const roomArgs = viaLift ? [await roomsOf(q.version, kind, f.cityId)] : []
       const seek = `${allRooms}${whereSql}`
       const sql = `SELECT ${k.alias}.id FROM ${p.table}${hint(p.rooms)} WHERE ${seek} ORDER BY ${order} LIMIT ? OFFSET ?`
       const head = `SELECT id FROM (SELECT ${k.alias}.id FROM ${p.table}${hint(p.rooms)} WHERE ${seek} LIMIT ?) AS x`
@@ -410,7 +413,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       const cap = Math.min(5 * probeCap, Math.max(Math.floor(probeCap / 5), Math.ceil(Math.sqrt(((offset + PAGE_SIZE) * city) / (1 + COST_SORT)))))
       // the matches found are kept while the data stays: the next pages of the same search
       // (and the next phone asking it) are slices of them
-      const all = await remembered(`${sql}|${JSON.stringify([...roomArgs, ...args])}`, async () => {
+      const all = await remembered(q.version, `${sql}|${JSON.stringify([...roomArgs, ...args])}`, async () => {
         const found = await prepared(head).first.all(...roomArgs, ...args, cap)
         return found.length < cap ? JSON.stringify((await prepared(sql).first.all(...roomArgs, ...args, cap, 0)).map(Number)) : ''
       })
@@ -442,7 +445,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       // a deep page: count the matches once (kept while the data stays), so that a page past
       // the last one costs nothing after the first time
       const countSql = `SELECT count(*) FROM ${p.table}${hint(p.walk[sort])} WHERE ${whereSql}`
-      const n = await remembered(`${countSql}|${JSON.stringify(args)}`, async () => Number(await prepared(countSql).first.get(...args)))
+      const n = await remembered(q.version, `${countSql}|${JSON.stringify(args)}`, async () => Number(await prepared(countSql).first.get(...args)))
       if (offset >= n) return none
     }
     return walk
