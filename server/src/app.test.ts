@@ -54,6 +54,18 @@ describe('refusals, faults and the log', () => {
     expect(t.logLines.join('')).toContain('SQLITE_CORRUPT')
   })
 
+  it('writes one line per request when it is done: method, the URL without values, status and time', async () => {
+    const t = await testApp({ seed: seedFixture })
+    await t.app.inject({ url: '/api/home?api_token=QUERY-TOKEN-1&city_id=350100' })
+    await t.app.inject({ url: '/api/nothing' })
+    const lines = t.logLines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'request completed')
+    expect(lines).toHaveLength(2)
+    expect(lines[0]).toMatchObject({ level: 30, req: { method: 'GET', url: '/api/home?api_token&city_id' }, res: { statusCode: 200 } })
+    expect(lines[1]).toMatchObject({ req: { url: '/api/nothing' }, res: { statusCode: 404 } })
+    expect(typeof lines[0].responseTime).toBe('number')
+    expect(lines[0].reqId).not.toBe(lines[1].reqId)
+  })
+
   it('keeps tokens, passwords and SMS codes out of every log line', async () => {
     const t = await testApp({ seed: seedFixture })
     const { token } = await t.app.ctx.tokens.issue(MEMBER_1, 3600)

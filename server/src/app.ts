@@ -1,4 +1,5 @@
 import Fastify from 'fastify'
+import pino from 'pino'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Code, Refusal, type Envelope } from './http.ts'
 import { createTokenRepo } from './auth/tokens.ts'
@@ -117,8 +118,18 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   // A request's one log line, at its end: what was asked (URL by loggableUrl), the status and
   // the time taken. Half the lines of an "incoming" and a "completed" line each.
   if (opts.log !== false) {
+    // Written by a logger of its own, beside the app's and to the same stream, without the
+    // redaction: this line holds only what is built here (method, the URL as loggableUrl
+    // gives it, the address, the status), never a secret, and redacting it cost more than
+    // anything else a cheap request does.
+    const access = pino({ level: opts.settings.logLevel }, (app.log as unknown as Record<symbol, pino.DestinationStream>)[pino.symbols.streamSym])
     app.addHook('onResponse', (req, reply, done) => {
-      req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+      if (access.isLevelEnabled('info')) {
+        access.info(
+          { reqId: req.id, req: { method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+          'request completed',
+        )
+      }
       done()
     })
   }

@@ -39,6 +39,8 @@ export interface Store {
   tx<T>(fn: () => Promise<T>): Promise<T>
   /** The SQLite connection itself (pragmas, the read threads' file), or null on PostgreSQL. */
   readonly sqlite: Database.Database | null
+  /** Statements that may have written, sent through this store so far (a cache's cheap check of its own writes). */
+  readonly writes: number
   close(): Promise<void>
 }
 
@@ -74,18 +76,22 @@ export function sqliteStore(db: Database.Database): Store {
     return wait.then(f)
   }
 
+  let writes = 0
   const wrap = <Row>(st: Database.Statement, plucked: boolean): Stmt<Row> => ({
-    get: (...p) => when(() => st.get(...bindable(p)) as Row | undefined),
-    all: (...p) => when(() => st.all(...bindable(p)) as Row[]),
-    run: (...p) => when(() => ({ changes: st.run(...bindable(p)).changes })),
+    get: (...p) => when(() => (st.readonly ? 0 : writes++, st.get(...bindable(p)) as Row | undefined)),
+    all: (...p) => when(() => (st.readonly ? 0 : writes++, st.all(...bindable(p)) as Row[])),
+    run: (...p) => when(() => (writes++, { changes: st.run(...bindable(p)).changes })),
     pluck: <V>() => (plucked ? (wrap<Row>(st, true) as unknown as Stmt<V>) : wrap<V>(db.prepare(st.source).pluck(), true)),
   })
 
   return {
     engine: 'sqlite',
     sqlite: db,
+    get writes() {
+      return writes
+    },
     prepare: <Row>(sql: string) => wrap<Row>(db.prepare(sql), false),
-    exec: (sql) => when(() => void db.exec(sql)),
+    exec: (sql) => when(() => void (writes++, db.exec(sql))),
     async tx<T>(fn: () => Promise<T>): Promise<T> {
       if (open && inTx.getStore() === open) return fn()
       while (open) await ended
@@ -104,6 +110,8 @@ export function sqliteStore(db: Database.Database): Store {
         if (db.inTransaction) db.exec('ROLLBACK')
         throw e
       } finally {
+        // whatever was read inside it may be gone with a rollback: caches check again
+        writes++
         open = null
         release()
       }
@@ -151,14 +159,18 @@ export function postgresStore(url: string, opts: PostgresOptions = {}): Store {
         const r = await rows(p)
         return (plucked ? r.map((x) => first(x)) : [...r]) as Row[]
       },
-      run: async (...p) => ({ changes: (await rows(p)).count ?? 0 }),
+      run: async (...p) => (writes++, { changes: (await rows(p)).count ?? 0 }),
       pluck: <V>() => wrap<V>(text, true),
     }
   }
 
+  let writes = 0
   return {
     engine: 'postgres',
     sqlite: null,
+    get writes() {
+      return writes
+    },
     prepare: <Row>(text: string) => wrap<Row>(text, false),
     async exec(text) {
       await conn().unsafe(text)

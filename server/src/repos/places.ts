@@ -1,5 +1,4 @@
 import type { DB } from '../db/connection.ts'
-import { dialect } from '../db/dialect.ts'
 import { Code, refuse } from '../http.ts'
 
 export interface RegionRow {
@@ -39,6 +38,9 @@ export interface AreaRow {
   name: string
 }
 
+/** How long a change by another server process may go unseen by the place caches. */
+const OTHERS_MS = 1000
+
 export function createPlacesRepo(db: DB) {
   const byId = db.prepare<RegionRow>('SELECT * FROM regions WHERE id = ?')
   const defaultCity = db.prepare<RegionRow>('SELECT * FROM regions WHERE level = 1 AND is_open = 1 ORDER BY is_default DESC, sort, id LIMIT 1')
@@ -52,9 +54,24 @@ export function createPlacesRepo(db: DB) {
   const treeCache = new Map<number, AreaTreeNode[]>()
 
   // Every list request names its city and district: on SQLite the rows are kept while the
-  // data stays as it was (see dialect.dataVersion). On PostgreSQL asking whether the data
-  // moved costs a round trip, as much as reading the row again: there each is read anew.
-  const versionSt = db.engine === 'sqlite' ? db.prepare<string>(dialect.dataVersion(db.engine)).pluck() : null
+  // data stays as it was. This server's own writes show in the store's count at once; those
+  // of another process on the file (WORKERS) in SQLite's data version, asked at most once a
+  // second: places change only with an import, and asking on every request cost more than
+  // the rest of a cheap page. On PostgreSQL asking whether the data moved costs a round
+  // trip, as much as reading the row again: there each is read anew.
+  const othersSt = db.engine === 'sqlite' ? db.prepare<number>('SELECT data_version FROM pragma_data_version').pluck() : null
+  let others = 0
+  let othersAt = -Infinity
+  const versionSt = othersSt && {
+    async get(): Promise<string> {
+      const now = performance.now()
+      if (now - othersAt >= OTHERS_MS) {
+        others = Number(await othersSt.get())
+        othersAt = now
+      }
+      return `${db.writes}:${others}`
+    },
+  }
   let version = ''
   const regions = new Map<number, RegionRow | null>()
   const areas = new Map<number, AreaRow | null>()
