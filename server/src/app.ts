@@ -1,4 +1,4 @@
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
 import pino from 'pino'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Code, Refusal, type Envelope } from './http.ts'
@@ -74,7 +74,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     trustProxy: opts.settings.trustProxy.length ? opts.settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     // one line per request, written when it is done (see the onResponse hook below)
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     // a URL that cannot be decoded: the envelope (or plain text outside the API), never the
     // default reply, which echoes the URL with its query and any token in it
