@@ -29,7 +29,7 @@ import { createListingsRepo } from '../server/src/repos/listings.ts'
 import { conditionGroups, type ListingKind } from '../server/src/repos/conditions.ts'
 import { filterOf, type ListBodyT } from '../server/src/routes/listing.ts'
 import { CARD_SELECTS, toCards } from '../server/src/repos/cards.ts'
-import { PAGE_SIZE } from '../server/src/http.ts'
+import { PAGE_SIZE, pageOf } from '../server/src/http.ts'
 
 const require = createRequire(import.meta.url)
 const autocannon = require('autocannon') as (opts: object) => Promise<{ requests: { average: number }; latency: { p50: number; p99: number; p99_9?: number }; errors: number; timeouts: number; non2xx: number; requests_total?: number }>
@@ -44,6 +44,7 @@ const MIX_SECONDS = Number(process.env.BENCH_MIX_SECONDS ?? 60)
 const MIX_WORKERS = Number(process.env.BENCH_MIX_WORKERS ?? 4)
 const ONLY = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean)
 const CITY = 350100
+const MAX_PAGE = pageOf(Number.MAX_SAFE_INTEGER)
 const ROOT = path.resolve(import.meta.dirname, '..')
 
 interface Case {
@@ -75,7 +76,10 @@ function cases(db: Database.Database): Case[] {
     list('sale: price 100-300, unit price desc', 'sale', { sale_price: PRICE(100, 300), sort: 5 }),
     ...[1, 2, 3, 4, 5, 6, 7].map((sort) => list(`sale: sort ${sort}`, 'sale', { sort })),
     list('sale: page 5000', 'sale', { page: 5000 }),
-    list('sale: page past the last', 'sale', { page: Math.ceil(SCALE / PAGE_SIZE) + 10 }),
+    // a request names at most page 100000 (pageOf): past a million listings that is no longer past the last
+    Math.ceil(SCALE / PAGE_SIZE) + 10 <= MAX_PAGE
+      ? list('sale: page past the last', 'sale', { page: Math.ceil(SCALE / PAGE_SIZE) + 10 })
+      : list(`sale: page ${MAX_PAGE}, the deepest named`, 'sale', { page: MAX_PAGE }),
     list('sale: price 200-300, page 5000', 'sale', { sale_price: PRICE(200, 300), page: 5000 }),
     list('sale: community name, no match', 'sale', { community_name: '没有这个小区' }),
     list('sale: community name 万科', 'sale', { community_name: '万科' }),
