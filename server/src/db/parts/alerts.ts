@@ -10,6 +10,29 @@ const NOW_MS = "CAST(unixepoch('subsec') * 1000 AS INTEGER)"
 /** Message kinds. */
 export const MessageKind = { priceChange: 1, offMarket: 2, newMatch: 3 } as const
 
+/**
+ * The trigger body that tells every saved search a new listing on offer matches, with the
+ * engine's clock expression `nowMs` (SQLite's and PostgreSQL's triggers share it).
+ */
+export const newMatchMessages = (nowMs: string) => `  INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at)
+  SELECT q.member_id, ${MessageKind.newMatch}, 1, NEW.id, q.id, NEW.sale_price, ${nowMs}
+  FROM saved_searches q
+  WHERE q.city_id = NEW.city_id
+    AND (q.district_id IS NULL OR q.district_id = NEW.district_id)
+    AND (q.place_column IS NULL
+      OR (q.place_column = 'area' AND q.place_id = NEW.area_id)
+      OR (q.place_column = 'station' AND q.place_id = NEW.station_id)
+      OR (q.place_column = 'district' AND q.place_id = NEW.district_id))
+    AND (q.price_min IS NULL OR NEW.sale_price >= q.price_min)
+    AND (q.price_max IS NULL OR NEW.sale_price <= q.price_max)
+    AND (q.size_min IS NULL OR NEW.area >= q.size_min)
+    AND (q.size_max IS NULL OR NEW.area <= q.size_max)
+    AND (q.rooms IS NULL OR NEW.room_count = q.rooms OR (q.rooms_or_more = 1 AND NEW.room_count >= q.rooms))
+    AND (q.fit_degree IS NULL OR NEW.fit_degree = q.fit_degree)
+    AND (q.floor_level IS NULL OR NEW.floor_level = q.floor_level)
+    AND (q.direction IS NULL OR NEW.direction = q.direction)
+    AND (q.is_elevator IS NULL OR NEW.is_elevator = q.is_elevator);`
+
 /** Migrations of this part (ids 9, 91, 92, … so parts never collide). */
 export const alertsMigrations: Migration[] = [
   {
@@ -93,24 +116,7 @@ WHEN OLD.status = 1 AND NEW.status <> 1 BEGIN
   FROM follows f WHERE f.follow_type = 2 AND f.house_id = NEW.id;
 END;
 CREATE TRIGGER alert_sale_new AFTER INSERT ON sale_houses WHEN NEW.status = 1 BEGIN
-  INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at)
-  SELECT q.member_id, ${MessageKind.newMatch}, 1, NEW.id, q.id, NEW.sale_price, ${NOW_MS}
-  FROM saved_searches q
-  WHERE q.city_id = NEW.city_id
-    AND (q.district_id IS NULL OR q.district_id = NEW.district_id)
-    AND (q.place_column IS NULL
-      OR (q.place_column = 'area' AND q.place_id = NEW.area_id)
-      OR (q.place_column = 'station' AND q.place_id = NEW.station_id)
-      OR (q.place_column = 'district' AND q.place_id = NEW.district_id))
-    AND (q.price_min IS NULL OR NEW.sale_price >= q.price_min)
-    AND (q.price_max IS NULL OR NEW.sale_price <= q.price_max)
-    AND (q.size_min IS NULL OR NEW.area >= q.size_min)
-    AND (q.size_max IS NULL OR NEW.area <= q.size_max)
-    AND (q.rooms IS NULL OR NEW.room_count = q.rooms OR (q.rooms_or_more = 1 AND NEW.room_count >= q.rooms))
-    AND (q.fit_degree IS NULL OR NEW.fit_degree = q.fit_degree)
-    AND (q.floor_level IS NULL OR NEW.floor_level = q.floor_level)
-    AND (q.direction IS NULL OR NEW.direction = q.direction)
-    AND (q.is_elevator IS NULL OR NEW.is_elevator = q.is_elevator);
+${newMatchMessages(NOW_MS)}
 END;
 `,
   },

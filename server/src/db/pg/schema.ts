@@ -8,7 +8,7 @@
 // seed, imports); settleWrites then moves the sequences past them. The pinyin `spell` columns
 // have no trigger here (PostgreSQL has no pinyin): the server fills them (settleWrites).
 import type { Migration } from '../migrations.ts'
-import { MessageKind } from '../parts/alerts.ts'
+import { MessageKind, newMatchMessages } from '../parts/alerts.ts'
 import { MAP_LEVELS, PRICE_BAND } from '../parts/mapSearch.ts'
 
 /** When a trigger fires: the statement's time in ms, as SQLite's unixepoch('subsec') there. */
@@ -112,24 +112,7 @@ const alertTriggers = [
     'alert_sale_new',
     'AFTER INSERT ON sale_houses',
     'NEW.status = 1',
-    `INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at)
-  SELECT q.member_id, ${MessageKind.newMatch}, 1, NEW.id, q.id, NEW.sale_price, ${NOW_MS}
-  FROM saved_searches q
-  WHERE q.city_id = NEW.city_id
-    AND (q.district_id IS NULL OR q.district_id = NEW.district_id)
-    AND (q.place_column IS NULL
-      OR (q.place_column = 'area' AND q.place_id = NEW.area_id)
-      OR (q.place_column = 'station' AND q.place_id = NEW.station_id)
-      OR (q.place_column = 'district' AND q.place_id = NEW.district_id))
-    AND (q.price_min IS NULL OR NEW.sale_price >= q.price_min)
-    AND (q.price_max IS NULL OR NEW.sale_price <= q.price_max)
-    AND (q.size_min IS NULL OR NEW.area >= q.size_min)
-    AND (q.size_max IS NULL OR NEW.area <= q.size_max)
-    AND (q.rooms IS NULL OR NEW.room_count = q.rooms OR (q.rooms_or_more = 1 AND NEW.room_count >= q.rooms))
-    AND (q.fit_degree IS NULL OR NEW.fit_degree = q.fit_degree)
-    AND (q.floor_level IS NULL OR NEW.floor_level = q.floor_level)
-    AND (q.direction IS NULL OR NEW.direction = q.direction)
-    AND (q.is_elevator IS NULL OR NEW.is_elevator = q.is_elevator);`,
+    newMatchMessages(NOW_MS),
   ),
 ].join('\n')
 
