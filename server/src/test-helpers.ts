@@ -26,20 +26,20 @@ export async function freshSchema(): Promise<{ schema: string; open(): Promise<D
   admin ??= postgresStore(TEST_DATABASE_URL, { max: 2, idleTimeout: 2 })
   const schema = `t_${randomBytes(6).toString('hex')}`
   await admin.exec(`CREATE SCHEMA ${schema}`)
+  // the schema goes with the last pool closed on it
   let pools = 0
-  return { schema, open: () => openInSchema(schema, () => ++pools, () => --pools === 0) }
-}
-
-async function openInSchema(schema: string, opened: () => void, lastClosed: () => boolean): Promise<DB> {
-  opened()
-  const db = await openPostgres(TEST_DATABASE_URL, { schema, max: 4 })
-  const close = db.close.bind(db)
-  return Object.assign(db, {
-    async close() {
-      await close()
-      if (lastClosed()) await admin!.exec(`DROP SCHEMA ${schema} CASCADE`)
-    },
-  })
+  const open = async (): Promise<DB> => {
+    pools++
+    const db = await openPostgres(TEST_DATABASE_URL, { schema, max: 4 })
+    const close = db.close.bind(db)
+    return Object.assign(db, {
+      async close() {
+        await close()
+        if (--pools === 0) await admin!.exec(`DROP SCHEMA ${schema} CASCADE`)
+      },
+    })
+  }
+  return { schema, open }
 }
 
 export async function testApp(

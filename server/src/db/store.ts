@@ -173,6 +173,7 @@ export function postgresStore(url: string, opts: PostgresOptions = {}): Store {
     },
     prepare: <Row>(text: string) => wrap<Row>(text, false),
     async exec(text) {
+      writes++
       await conn().unsafe(text)
     },
     async tx<T>(fn: () => Promise<T>): Promise<T> {

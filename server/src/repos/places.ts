@@ -62,24 +62,19 @@ export function createPlacesRepo(db: DB) {
   const othersSt = db.engine === 'sqlite' ? db.prepare<number>('SELECT data_version FROM pragma_data_version').pluck() : null
   let others = 0
   let othersAt = -Infinity
-  const versionSt = othersSt && {
-    async get(): Promise<string> {
-      const now = performance.now()
-      if (now - othersAt >= OTHERS_MS) {
-        others = Number(await othersSt.get())
-        othersAt = now
-      }
-      return `${db.writes}:${others}`
-    },
-  }
   let version = ''
   const regions = new Map<number, RegionRow | null>()
   const areas = new Map<number, AreaRow | null>()
   let defaultRow: RegionRow | undefined | null = null
   /** The version the caches hold now, or null when nothing is to be kept. */
   async function fresh(): Promise<string | null> {
-    if (!versionSt) return null
-    const v = String(await versionSt.get())
+    if (!othersSt) return null
+    const now = performance.now()
+    if (now - othersAt >= OTHERS_MS) {
+      others = Number(await othersSt.get())
+      othersAt = now
+    }
+    const v = `${db.writes}:${others}`
     if (v === version) return v
     version = v
     regions.clear()
