@@ -1,4 +1,6 @@
-import Fastify, { LogController } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger } from 'fastify'
+import type { Bindings, ChildLoggerOptions } from 'pino'
+import os from 'node:os'
 import pino from 'pino'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Code, Refusal, type Envelope } from './http.ts'
@@ -46,6 +48,32 @@ export function loggableUrl(url: string): string {
   return names.length ? `${url.slice(0, q)}?${names.join('&')}` : url.slice(0, q)
 }
 
+type Logger = FastifyBaseLogger
+/**
+ * A request's logger, made on its first line: building a child runs the redaction over its
+ * bindings, a cost every request paid though few ever write a line of their own.
+ */
+function lazyChild(parent: Logger, bindings: Bindings, opts: ChildLoggerOptions): Logger {
+  let made: Logger | null = null
+  const real = () => (made ??= parent.child(bindings, opts))
+  return {
+    get level() {
+      return made ? made.level : parent.level
+    },
+    set level(v: string) {
+      real().level = v
+    },
+    fatal: (...a: Parameters<Logger['fatal']>) => real().fatal(...a),
+    error: (...a: Parameters<Logger['error']>) => real().error(...a),
+    warn: (...a: Parameters<Logger['warn']>) => real().warn(...a),
+    info: (...a: Parameters<Logger['info']>) => real().info(...a),
+    debug: (...a: Parameters<Logger['debug']>) => real().debug(...a),
+    trace: (...a: Parameters<Logger['trace']>) => real().trace(...a),
+    silent: (...a: Parameters<Logger['silent']>) => real().silent(...a),
+    child: (b: Bindings, o?: ChildLoggerOptions) => real().child(b, o),
+  } as Logger
+}
+
 export async function buildApp(opts: AppOptions): Promise<App> {
   const clock = opts.clock ?? Date.now
   const app = Fastify({
@@ -75,6 +103,8 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     bodyLimit: 1024 * 1024,
     // one line per request, written when it is done (see the onResponse hook below)
     logController: new LogController({ disableRequestLogging: true }),
+    // most requests never log a line of their own: their logger is made when first used
+    childLoggerFactory: (logger, bindings, opts) => lazyChild(logger, bindings, opts),
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     // a URL that cannot be decoded: the envelope (or plain text outside the API), never the
     // default reply, which echoes the URL with its query and any token in it
@@ -118,17 +148,17 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   // A request's one log line, at its end: what was asked (URL by loggableUrl), the status and
   // the time taken. Half the lines of an "incoming" and a "completed" line each.
   if (opts.log !== false) {
-    // Written by a logger of its own, beside the app's and to the same stream, without the
-    // redaction: this line holds only what is built here (method, the URL as loggableUrl
-    // gives it, the address, the status), never a secret, and redacting it cost more than
-    // anything else a cheap request does.
-    const access = pino({ level: opts.settings.logLevel }, (app.log as unknown as Record<symbol, pino.DestinationStream>)[pino.symbols.streamSym])
+    // Written to the app log's stream as pino would write it, without going through a
+    // logger: the line holds only what is built here (method, the URL as loggableUrl gives
+    // it, the address, the status), never a secret, and redacting and serialising it through
+    // a logger cost more than anything else a cheap request does.
+    const stream = (app.log as unknown as Record<symbol, pino.DestinationStream>)[pino.symbols.streamSym]
+    const head = `,"pid":${process.pid},"hostname":${JSON.stringify(os.hostname())},"reqId":`
+    const log = app.log as unknown as pino.Logger
     app.addHook('onResponse', (req, reply, done) => {
-      if (access.isLevelEnabled('info')) {
-        access.info(
-          { reqId: req.id, req: { method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
-          'request completed',
-        )
+      if (log.isLevelEnabled('info')) {
+        const rest = JSON.stringify({ req: { method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime, msg: 'request completed' })
+        stream.write(`{"level":30,"time":${Date.now()}${head}${JSON.stringify(req.id)},${rest.slice(1)}\n`)
       }
       done()
     })

@@ -37,6 +37,8 @@ export interface ReadPoolOptions {
    */
   slowFactor?: number
   slowMs?: number
+  /** Pages a thread of the ordinary lane is given before it has answered the first (default 4). */
+  depth?: number
 }
 
 /** READ_THREADS, or a default that leaves cores to the other server processes. */
@@ -63,7 +65,8 @@ interface Lane {
 }
 interface Thread {
   worker: Worker
-  busy: ((a: ReadAnswer) => void) | null
+  /** the pages sent to it and not answered yet, by job id */
+  busy: Map<number, (a: ReadAnswer) => void>
   ready: Promise<void>
 }
 
@@ -86,16 +89,16 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
     // the thread runs TypeScript like this process does, however the process was started
     const boot = `import(${JSON.stringify(TS_API)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER)}) })`
     const worker = new Worker(boot, { eval: true, workerData: { file }, execArgv: [] })
-    const t: Thread = { worker, busy: null, ready: Promise.resolve() }
+    const t: Thread = { worker, busy: new Map(), ready: Promise.resolve() }
     t.ready = new Promise((resolve, reject) => {
       worker.once('message', () => resolve())
       worker.once('error', reject)
     })
     worker.on('message', (m: ReadAnswer | { ready: true }) => {
       if (!('id' in m)) return
-      const done = t.busy
-      t.busy = null
-      worker.unref()
+      const done = t.busy.get(m.id)
+      t.busy.delete(m.id)
+      if (!t.busy.size) worker.unref()
       done?.(m)
     })
     // an idle thread keeps no process alive; one with a page in hand does
@@ -106,33 +109,42 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
   const lanes: Record<'fast' | 'slow', Lane> = { fast: { threads: [], queue: [] }, slow: { threads: [], queue: [] } }
   // A thread that fails or ends fails the page it had in hand, not the process, and another
   // takes its place (unless the pool is closing).
-  const start = (lane: Lane) => {
+  const start = (name: 'fast' | 'slow') => {
+    const lane = lanes[name]
     const t = spawn()
     t.ready.catch(() => {})
     const fail = (error: string) => {
-      const done = t.busy
-      t.busy = null
-      done?.({ id: -1, ms: 0, error })
+      const all = [...t.busy.values()]
+      t.busy.clear()
+      for (const done of all) done({ id: -1, ms: 0, error })
     }
     t.worker.on('error', (e) => fail(e.message))
     t.worker.once('exit', () => {
       fail('read thread ended')
       if (closing) return
-      lane.threads[lane.threads.indexOf(t)] = start(lane)
-      pump(lane)
+      lane.threads[lane.threads.indexOf(t)] = start(name)
+      pump(name)
     })
     return t
   }
-  for (let i = 0; i < opts.threads; i++) lanes.fast.threads.push(start(lanes.fast))
-  for (let i = 0; i < Math.max(1, opts.slowThreads ?? 1); i++) lanes.slow.threads.push(start(lanes.slow))
+  for (let i = 0; i < opts.threads; i++) lanes.fast.threads.push(start('fast'))
+  for (let i = 0; i < Math.max(1, opts.slowThreads ?? 1); i++) lanes.slow.threads.push(start('slow'))
   const cost = new Map<string, number>()
   let nextId = 1
 
-  const pump = (lane: Lane) => {
-    for (const t of lane.threads) {
-      if (t.busy || !lane.queue.length) continue
+  // A thread of the ordinary lane is handed a few pages at once: it starts the next as soon
+  // as one is sent off, instead of idling while the request thread, busy with other
+  // requests, comes round to its answer. The slow lane takes one at a time, so that a slow
+  // page holds up nothing queued behind it on the same thread.
+  const depth = { fast: Math.max(1, opts.depth ?? 4), slow: 1 }
+  const pump = (name: 'fast' | 'slow') => {
+    const lane = lanes[name]
+    while (lane.queue.length) {
+      let t: Thread | null = null
+      for (const c of lane.threads) if (c.busy.size < depth[name] && (!t || c.busy.size < t.busy.size)) t = c
+      if (!t) return
       const { job, done } = lane.queue.shift()!
-      t.busy = done
+      t.busy.set(job.id, done)
       t.worker.ref()
       t.worker.postMessage(job)
     }
@@ -157,12 +169,12 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
             cost.set(key, before === undefined ? a.ms : before * 0.7 + a.ms * 0.3)
             if (name === 'fast') typical = typical === 0 ? a.ms : typical * 0.95 + a.ms * 0.05
             if (cost.size > 5000) cost.clear()
-            pump(lane)
+            pump(name)
             if ('error' in a) reject(new Error(a.error))
             else resolve(a.reply)
           },
         })
-        pump(lane)
+        pump(name)
       })
     },
     async close() {

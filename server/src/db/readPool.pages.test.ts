@@ -1,0 +1,52 @@
+// The read threads are handed several pages at once: every answer must reach the request it
+// belongs to, in whatever order they come back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { openDatabase, type DB } from './connection.ts'
+import { seedDemo, DEMO } from './seed.ts'
+import { createListingReads } from './readPool.ts'
+import { createListPages } from '../repos/listPage.ts'
+import type { ListingFilter } from '../repos/listings.ts'
+import type { ListingKind } from '../repos/conditions.ts'
+
+const base: ListingFilter = {
+  cityId: DEMO.city, districtId: null, place: null, communityId: null, communityName: null, builderId: null,
+  priceMin: null, priceMax: null, sizeMin: null, sizeMax: null, buildStyle: null, rooms: null, fitDegree: null,
+  floorLevel: null, direction: null, elevator: null, rentStyle: null, purpose: null, sort: 0, page: 1,
+}
+
+let dir = ''
+let db: DB
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-pool-'))
+  db = await openDatabase(path.join(dir, 'lanting.db'))
+  await seedDemo(db, { password: 'x', now: Date.UTC(2026, 5, 1) })
+}, 120_000)
+afterAll(async () => {
+  await db.close()
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+describe('pages read on threads', () => {
+  it('answers each of many pages in flight on one thread with its own page, as read on the request thread', async () => {
+    const reads = createListingReads(db, { threads: 1, depth: 4 })
+    const inline = createListPages(db)
+    try {
+      // different kinds, sorts, pages and sizes of work, sent all at once
+      const asks: [ListingKind, ListingFilter][] = []
+      for (let i = 0; i < 24; i++) {
+        const kind: ListingKind = (['sale', 'rent', 'builder'] as const)[i % 3]
+        asks.push([kind, { ...base, sort: [0, 1, 2, 3][i % 4], page: 1 + (i % 5), priceMin: i % 2 ? 100 : null }])
+      }
+      const got = await Promise.all(asks.map(([kind, f]) => reads.page(kind, f, null)))
+      const want = await Promise.all(asks.map(([kind, f]) => inline(kind, f, null)))
+      expect(got.map((r) => r.body)).toEqual(want.map((r) => r.body))
+      // the cases differ, or matching them proves nothing
+      expect(new Set(want.map((r) => r.body)).size).toBeGreaterThan(12)
+    } finally {
+      await reads.close()
+    }
+  }, 60_000)
+})
