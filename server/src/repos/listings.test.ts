@@ -127,6 +127,49 @@ describe('pages read in turn', () => {
     }
   })
 
+  it('a page after a page read seeks from where that page ended, and a deep page asked again from where it began', async () => {
+    const repo = createListingsRepo(db)
+    const seeks = (sql: string) => /\) [<>]=? \(/.test(sql)
+    for (const [kind, sort] of [['sale', 0], ['sale', 2], ['rent', 7]] as const) {
+      const f = (page: number) => filter({ sort, page, ...(kind === 'sale' ? { priceMin: 100, priceMax: 600 } : {}) })
+      expect(seeks((await repo.plan(kind, f(4))).sql)).toBe(false)
+      const page4 = await repo[kind](f(4))
+      // the same page again: from its own first row, nothing passed
+      const again = await repo.plan(kind, f(4))
+      expect([seeks(again.sql), again.args.at(-1)], `${kind} ${sort} ${again.sql}`).toEqual([true, 0])
+      expect(await repo[kind](f(4))).toEqual(page4)
+      // the next page: from the last row of this one; a later one: from there, a few pages on
+      expect((await repo.plan(kind, f(5))).args.at(-1)).toBe(0)
+      expect((await repo.plan(kind, f(8))).args.at(-1)).toBe(30)
+      const fresh = createListingsRepo(db)
+      for (const page of [5, 8]) expect(await repo[kind](f(page))).toEqual(await fresh[kind](f(page)))
+      if (TEST_DATABASE_URL === '') {
+        const steps = ((await db.prepare(`EXPLAIN QUERY PLAN ${again.sql}`).all(...again.args)) as { detail: string }[]).map((r) => r.detail).join('\n')
+        expect(steps, `${kind} ${sort}`).not.toMatch(/TEMP B-TREE/)
+        expect(steps).toContain(again.index!)
+      }
+    }
+  })
+
+  it('where pages begin is forgotten when the data changes', async () => {
+    const repo = createListingsRepo(db)
+    const page1 = await repo.sale(filter({ page: 1 }))
+    await repo.sale(filter({ page: 2 }))
+    const id = Number(await db.prepare('SELECT max(id) + 1 FROM sale_houses').pluck().get())
+    const row = (await db.prepare('SELECT * FROM sale_houses WHERE status = 1 AND city_id = ? ORDER BY id LIMIT 1').get(CITY)) as Record<string, unknown>
+    // the newest recommended listing: first in the default order, every later row one place on
+    const copy = { ...row, id, is_recommend: 1, created_at: Date.UTC(2030, 0, 1) }
+    const cols = Object.keys(copy)
+    await db.prepare(`INSERT INTO sale_houses (${cols.join(',')}) VALUES (${cols.map(() => '?').join(',')})`).run(...Object.values(copy))
+    await settleWrites(db)
+    try {
+      expect((await repo.sale(filter({ page: 1 })))[0].id).toBe(id)
+      expect((await repo.sale(filter({ page: 2 })))[0].id).toBe(page1.at(-1)!.id)
+    } finally {
+      await db.prepare('DELETE FROM sale_houses WHERE id = ?').run(id)
+    }
+  })
+
   it('a page past the last answers empty, and the next change to the data is seen', async () => {
     const repo = createListingsRepo(db, { deepOffset: 30 })
     const total = (await reference('sale', 0, 's.room_count = 4', [])).length

@@ -166,6 +166,18 @@ const KINDS_OF: Record<Engine, ReturnType<typeof kindsOf>> = { sqlite: kindsOf('
 /** The fragment names of each kind, the same on either engine. */
 const KINDS = KINDS_OF.sqlite
 
+/**
+ * The columns of an order, for a seek past a row: every order here ends with the id and runs
+ * one way (the sort columns are never null), so the rows after a row are those whose columns,
+ * compared as one row value, lie beyond its own. Null for an order that mixes directions.
+ */
+function sortKeys(order: string): { cols: string[]; op: '<' | '>' } | null {
+  const parts = order.split(',').map((p) => p.trim().split(/\s+/))
+  const desc = parts.map(([, dir]) => (dir ?? 'ASC').toUpperCase() === 'DESC')
+  if (desc.some((d) => d !== desc[0]) || !/\.id$/.test(parts.at(-1)![0])) return null
+  return { cols: parts.map(([col]) => col), op: desc[0] ? '<' : '>' }
+}
+
 export function escapeLike(text: string) {
   return text.replace(/[\\%_]/g, (m) => `\\${m}`)
 }
@@ -211,6 +223,11 @@ export interface ListingPlan {
   args: unknown[]
   /** rooms: every match, in order, found while choosing (the page is a slice of them) */
   ids?: number[]
+  /**
+   * walk: the search whose page starts are remembered (see `cursors`), and the page the
+   * statement's rows begin at; the statement returns the sort key after the id (k0, k1, …).
+   */
+  seek?: { search: string; keys: number; version: string }
 }
 
 interface KindPlan {
@@ -294,9 +311,18 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
   const versionSt = db.prepare<string>(dialect.dataVersion(engine)).pluck()
   const counts = new Map<string, number | string>()
   let countsVersion = ''
+  // Where the pages of a walked search begin: search → page → the sort key of its first row
+  // (inclusive) or of the last row before it (exclusive). A later page then seeks from the
+  // nearest start at or before it instead of passing every row before it again: the next
+  // page of a phone scrolling on, or the same deep page asked again. Kept while the data
+  // stays, like the counts.
+  const cursors = new Map<string, Map<number, { key: unknown[]; inclusive: boolean }>>()
+  const atVersion = (v: string) => {
+    if (v !== countsVersion) counts.clear(), cursors.clear(), (countsVersion = v)
+  }
   /** `count()`, or what it gave before while the data stays at version `v` (read once per plan). */
   async function remembered<T extends number | string>(v: string, key: string, count: () => Promise<T>): Promise<T> {
-    if (v !== countsVersion) counts.clear(), (countsVersion = v)
+    atVersion(v)
     let n = counts.get(key) as T | undefined
     if (n === undefined) {
       n = await count()
@@ -440,7 +466,6 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       args: [...args, PAGE_SIZE, offset],
     })
     if (r && rareCost < walkCost) return build(r.how, r.index)
-    const walk = build('walk', p.walk[sort])
     if (offset >= deepOffset && kind !== 'builder') {
       // a deep page: count the matches once (kept while the data stays), so that a page past
       // the last one costs nothing after the first time
@@ -448,7 +473,39 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       const n = await remembered(q.version, `${countSql}|${JSON.stringify(args)}`, async () => Number(await prepared(countSql).first.get(...args)))
       if (offset >= n) return none
     }
-    return walk
+    const keys = sortKeys(order)
+    if (!keys || kind === 'builder') return build('walk', p.walk[sort])
+    // the walk, from the nearest remembered start of a page at or before this one
+    const search = `${kind}|${sort}|${whereSql}|${JSON.stringify(args)}`
+    const select = `SELECT ${k.alias}.id${keys.cols.slice(0, -1).map((c, i) => `, ${c} AS k${i}`).join('')} FROM ${p.table}${hint(p.walk[sort])}`
+    atVersion(q.version)
+    let from: [number, { key: unknown[]; inclusive: boolean }] | null = null
+    for (const start of cursors.get(search) ?? []) if (start[0] <= f.page && (!from || start[0] > from[0])) from = start
+    const seek = { search, keys: keys.cols.length, version: q.version }
+    if (!from) return { how: 'walk', index: p.walk[sort], sql: `${select} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`, args: [...args, PAGE_SIZE, offset], seek }
+    // A range on the sort's own column has its bound on the seek's side implied by the seek
+    // (the row sought from is a match). Left in, it makes SQLite weigh two lower bounds, and
+    // for some values it then skips through the index and sorts what it finds.
+    const implied = `${keys.cols[0]} ${keys.op}= ?`
+    const kept = names.filter((n) => k.frags[n].sql !== implied)
+    const seekArgs = [...argsOf(kind, f, q, kept), ...from[1].key, PAGE_SIZE, (f.page - from[0]) * PAGE_SIZE]
+    const rowValue = `(${keys.cols.join(', ')}) ${keys.op}${from[1].inclusive ? '=' : ''} (${keys.cols.map(() => '?').join(', ')})`
+    return { how: 'walk', index: p.walk[sort], sql: `${select} WHERE ${where(kind, kept)} AND ${rowValue} ORDER BY ${order} LIMIT ? OFFSET ?`, args: seekArgs, seek }
+  }
+
+  /** Remembers where the page after `rows` (the page `page` of `search`) begins, and where this one did. */
+  function remember(version: string, search: string, page: number, rows: Record<string, unknown>[], keys: number) {
+    // not if another request has seen the data move on since this page was planned
+    if (version !== countsVersion) return
+    const keyOf = (row: Record<string, unknown>) => [...Array.from({ length: keys - 1 }, (_, i) => row[`k${i}`]), row.id]
+    let starts = cursors.get(search)
+    if (!starts) {
+      if (cursors.size >= 500) cursors.clear()
+      cursors.set(search, (starts = new Map()))
+    }
+    if (starts.size >= 256) starts.clear()
+    if (rows.length) starts.set(page, { key: keyOf(rows[0]), inclusive: true })
+    if (rows.length === PAGE_SIZE) starts.set(page + 1, { key: keyOf(rows[rows.length - 1]), inclusive: false })
   }
 
   const cardsSt = (kind: ListingKind) => {
@@ -460,7 +517,13 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     const pl = await plan(kind, f)
     if (pl.how === 'none') return []
     const offset = (f.page - 1) * PAGE_SIZE
-    const ids = pl.ids ? pl.ids.slice(offset, offset + PAGE_SIZE) : ((await prepared(pl.sql).first.all(...pl.args)) as number[])
+    let ids: number[]
+    if (pl.ids) ids = pl.ids.slice(offset, offset + PAGE_SIZE)
+    else if (pl.seek) {
+      const rows = (await prepared(pl.sql).rows.all(...pl.args)) as Record<string, unknown>[]
+      remember(pl.seek.version, pl.seek.search, f.page, rows, pl.seek.keys)
+      ids = rows.map((row) => Number(row.id))
+    } else ids = (await prepared(pl.sql).first.all(...pl.args)) as number[]
     if (!ids.length) return []
     const rows = (await cardsSt(kind).all(JSON.stringify(ids))) as { id: number }[]
     const byId = new Map(rows.map((row) => [row.id, row]))
