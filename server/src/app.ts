@@ -51,28 +51,51 @@ export function loggableUrl(url: string): string {
 type Logger = FastifyBaseLogger
 /**
  * A request's logger, made on its first line: building a child runs the redaction over its
- * bindings, a cost every request paid though few ever write a line of their own.
+ * bindings, a cost every request paid though few ever write a line of their own. A class,
+ * so that a request makes one object and no functions.
  */
-function lazyChild(parent: Logger, bindings: Bindings, opts: ChildLoggerOptions): Logger {
-  let made: Logger | null = null
-  const real = () => (made ??= parent.child(bindings, opts))
-  return {
-    get level() {
-      return made ? made.level : parent.level
-    },
-    set level(v: string) {
-      real().level = v
-    },
-    fatal: (...a: Parameters<Logger['fatal']>) => real().fatal(...a),
-    error: (...a: Parameters<Logger['error']>) => real().error(...a),
-    warn: (...a: Parameters<Logger['warn']>) => real().warn(...a),
-    info: (...a: Parameters<Logger['info']>) => real().info(...a),
-    debug: (...a: Parameters<Logger['debug']>) => real().debug(...a),
-    trace: (...a: Parameters<Logger['trace']>) => real().trace(...a),
-    silent: (...a: Parameters<Logger['silent']>) => real().silent(...a),
-    child: (b: Bindings, o?: ChildLoggerOptions) => real().child(b, o),
-  } as Logger
+class LazyChild {
+  #made: Logger | null = null
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Bindings,
+    private readonly opts: ChildLoggerOptions,
+  ) {}
+  #real(): Logger {
+    return (this.#made ??= this.parent.child(this.bindings, this.opts))
+  }
+  get level() {
+    return this.#made ? this.#made.level : this.parent.level
+  }
+  set level(v: string) {
+    this.#real().level = v
+  }
+  fatal(...a: Parameters<Logger['fatal']>) {
+    this.#real().fatal(...a)
+  }
+  error(...a: Parameters<Logger['error']>) {
+    this.#real().error(...a)
+  }
+  warn(...a: Parameters<Logger['warn']>) {
+    this.#real().warn(...a)
+  }
+  info(...a: Parameters<Logger['info']>) {
+    this.#real().info(...a)
+  }
+  debug(...a: Parameters<Logger['debug']>) {
+    this.#real().debug(...a)
+  }
+  trace(...a: Parameters<Logger['trace']>) {
+    this.#real().trace(...a)
+  }
+  silent(...a: Parameters<Logger['silent']>) {
+    this.#real().silent(...a)
+  }
+  child(b: Bindings, o?: ChildLoggerOptions): Logger {
+    return this.#real().child(b, o)
+  }
 }
+const lazyChild = (parent: Logger, bindings: Bindings, opts: ChildLoggerOptions): Logger => new LazyChild(parent, bindings, opts)
 
 export async function buildApp(opts: AppOptions): Promise<App> {
   const clock = opts.clock ?? Date.now

@@ -17,8 +17,11 @@ const ROOT = path.resolve(import.meta.dirname, '../../..')
 const TSX = path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/loader.mjs')
 const ORDINARY = JSON.stringify({ sale_price: {}, area: {} })
 // further criteria with neither a layout nor the lift, a price range over the whole city,
-// pages in: no index reaches their rare, spread matches, so the walk passes most of the city
-const SLOWEST = JSON.stringify({ fit_degree: '毛坯', floor_level: '低层', direction: '北', sale_price: { min: 80, max: 790 }, page: 30 })
+// pages in: no index reaches their rare, spread matches, so the walk passes most of the city.
+// Each one a search of its own (the lower bound moves by a fen), so that none can start
+// where an earlier page of the same search began.
+let asked = 0
+const SLOWEST = () => JSON.stringify({ fit_degree: '毛坯', floor_level: '低层', direction: '北', sale_price: { min: 80 + ++asked / 100, max: 790 }, page: 30 })
 
 let dir = ''
 const servers: ChildProcess[] = []
@@ -75,12 +78,12 @@ function post(port: number, agent: http.Agent, body: string): Promise<number> {
 }
 
 /** `connections` loops sending `body` until `stop()`; their latencies. */
-function loops(port: number, body: string, connections: number) {
+function loops(port: number, body: string | (() => string), connections: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections })
   const times: number[] = []
   let running = true
   const all = Array.from({ length: connections }, async () => {
-    while (running) times.push(await post(port, agent, body))
+    while (running) times.push(await post(port, agent, typeof body === 'string' ? body : body()))
   })
   return {
     times,
@@ -120,10 +123,10 @@ describe('slow list requests and the others', () => {
   it('ten connections of the slowest shape leave the p99 of ordinary requests within 2× of its value without them', async () => {
     const port = await start(2)
     // the slow shape is slow indeed, or the comparison proves nothing
-    const median = async (body: string) => {
+    const median = async (body: string | (() => string)) => {
       const agent = new http.Agent({ keepAlive: true })
       const times: number[] = []
-      for (let i = 0; i < 30; i++) times.push(await post(port, agent, body))
+      for (let i = 0; i < 30; i++) times.push(await post(port, agent, typeof body === 'string' ? body : body()))
       agent.destroy()
       return times.slice(10).sort((a, b) => a - b)[10]
     }

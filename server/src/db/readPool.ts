@@ -54,19 +54,30 @@ export function readThreadsFrom(env: NodeJS.ProcessEnv, workers: number): number
 const TS_API = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href
 const WORKER = new URL('./readWorker.ts', import.meta.url).href
 
-const shapeOf = (kind: ListingKind, f: ListingFilter) => {
-  const present = (Object.keys(f) as (keyof ListingFilter)[]).filter((k) => f[k] !== null && k !== 'page' && k !== 'sort' && k !== 'cityId')
-  return `${kind}|${present.join(',')}|${f.sort}|${f.page > 100 ? 'deep' : f.page > 1 ? 'later' : 'first'}`
+function shapeOf(kind: ListingKind, f: ListingFilter): string {
+  let present = ''
+  for (const k in f) {
+    if (k !== 'page' && k !== 'sort' && k !== 'cityId' && f[k as keyof ListingFilter] !== null) present += present ? `,${k}` : k
+  }
+  return `${kind}|${present}|${f.sort}|${f.page > 100 ? 'deep' : f.page > 1 ? 'later' : 'first'}`
 }
 
 interface Lane {
   threads: Thread[]
-  queue: { job: ReadJob; done: (a: ReadAnswer) => void }[]
+  queue: Pending[]
+}
+/** A page asked for and not answered yet. */
+interface Pending {
+  job: ReadJob
+  shape: string
+  lane: 'fast' | 'slow'
+  resolve: (r: PageReply) => void
+  reject: (e: Error) => void
 }
 interface Thread {
   worker: Worker
   /** the pages sent to it and not answered yet, by job id */
-  busy: Map<number, (a: ReadAnswer) => void>
+  busy: Map<number, Pending>
   ready: Promise<void>
 }
 
@@ -96,10 +107,10 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
     })
     worker.on('message', (m: ReadAnswer | { ready: true }) => {
       if (!('id' in m)) return
-      const done = t.busy.get(m.id)
+      const p = t.busy.get(m.id)
       t.busy.delete(m.id)
       if (!t.busy.size) worker.unref()
-      done?.(m)
+      if (p) finish(p, m)
     })
     // an idle thread keeps no process alive; one with a page in hand does
     worker.unref()
@@ -116,7 +127,7 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
     const fail = (error: string) => {
       const all = [...t.busy.values()]
       t.busy.clear()
-      for (const done of all) done({ id: -1, ms: 0, error })
+      for (const p of all) finish(p, { id: -1, ms: 0, error })
     }
     t.worker.on('error', (e) => fail(e.message))
     t.worker.once('exit', () => {
@@ -143,39 +154,42 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
       let t: Thread | null = null
       for (const c of lane.threads) if (c.busy.size < depth[name] && (!t || c.busy.size < t.busy.size)) t = c
       if (!t) return
-      const { job, done } = lane.queue.shift()!
-      t.busy.set(job.id, done)
+      const p = lane.queue.shift()!
+      t.busy.set(p.job.id, p)
       t.worker.ref()
-      t.worker.postMessage(job)
+      t.worker.postMessage(p.job)
     }
   }
-  const laneOf = (kind: ListingKind, f: ListingFilter) => {
-    const c = cost.get(shapeOf(kind, f)) ?? 0
+  const laneFor = (shape: string) => {
+    const c = cost.get(shape) ?? 0
     return c >= slowMs && c >= slowFactor * typical ? 'slow' : 'fast'
+  }
+  function finish(p: Pending, a: ReadAnswer) {
+    // a running average of the shape's cost, so one slow page does not mark it for good
+    const before = cost.get(p.shape)
+    cost.set(p.shape, before === undefined ? a.ms : before * 0.7 + a.ms * 0.3)
+    if (p.lane === 'fast') typical = typical === 0 ? a.ms : typical * 0.95 + a.ms * 0.05
+    if (cost.size > 5000) cost.clear()
+    pump(p.lane)
+    if ('error' in a) p.reject(new Error(a.error))
+    else p.resolve(a.reply)
+  }
+  // The settling functions of a new promise, taken by one executor made once: a request
+  // makes no functions of its own here.
+  let settle: Pick<Pending, 'resolve' | 'reject'> = { resolve: () => {}, reject: () => {} }
+  const capture = (resolve: Pending['resolve'], reject: Pending['reject']) => {
+    settle = { resolve, reject }
   }
 
   return {
-    laneOf,
+    laneOf: (kind, f) => laneFor(shapeOf(kind, f)),
     page(kind, filter, encoding) {
-      const key = shapeOf(kind, filter)
-      const name = laneOf(kind, filter)
-      const lane = lanes[name]
-      return new Promise((resolve, reject) => {
-        lane.queue.push({
-          job: { id: nextId++, kind, filter, encoding },
-          done: (a) => {
-            // a running average of the shape's cost, so one slow page does not mark it for good
-            const before = cost.get(key)
-            cost.set(key, before === undefined ? a.ms : before * 0.7 + a.ms * 0.3)
-            if (name === 'fast') typical = typical === 0 ? a.ms : typical * 0.95 + a.ms * 0.05
-            if (cost.size > 5000) cost.clear()
-            pump(name)
-            if ('error' in a) reject(new Error(a.error))
-            else resolve(a.reply)
-          },
-        })
-        pump(name)
-      })
+      const shape = shapeOf(kind, filter)
+      const lane = laneFor(shape)
+      const promise = new Promise<PageReply>(capture)
+      lanes[lane].queue.push({ job: { id: nextId++, kind, filter, encoding }, shape, lane, resolve: settle.resolve, reject: settle.reject })
+      pump(lane)
+      return promise
     },
     async close() {
       closing = true
