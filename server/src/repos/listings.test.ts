@@ -127,27 +127,32 @@ describe('pages read in turn', () => {
     }
   })
 
+  // On PostgreSQL the data version is the cluster's snapshot, which every other test's
+  // writes move on: there the seeks are checked for their pages only.
+  const ownVersion = TEST_DATABASE_URL === ''
   it('a page after a page read seeks from where that page ended, and a deep page asked again from where it began', async () => {
     const repo = createListingsRepo(db)
     const seeks = (sql: string) => /\) [<>]=? \(/.test(sql)
     for (const [kind, sort] of [['sale', 0], ['sale', 2], ['rent', 7]] as const) {
       const f = (page: number) => filter({ sort, page, ...(kind === 'sale' ? { priceMin: 100, priceMax: 600 } : {}) })
-      expect(seeks((await repo.plan(kind, f(4))).sql)).toBe(false)
+      // a repository of its own for each page: one that remembers nothing
+      const fresh = (page: number) => createListingsRepo(db)[kind](f(page))
+      if (ownVersion) expect(seeks((await repo.plan(kind, f(4))).sql)).toBe(false)
       const page4 = await repo[kind](f(4))
+      expect(page4).toEqual(await fresh(4))
       // the same page again: from its own first row, nothing passed
       const again = await repo.plan(kind, f(4))
-      expect([seeks(again.sql), again.args.at(-1)], `${kind} ${sort} ${again.sql}`).toEqual([true, 0])
-      expect(await repo[kind](f(4))).toEqual(page4)
-      // the next page: from the last row of this one; a later one: from there, a few pages on
-      expect((await repo.plan(kind, f(5))).args.at(-1)).toBe(0)
-      expect((await repo.plan(kind, f(8))).args.at(-1)).toBe(30)
-      const fresh = createListingsRepo(db)
-      for (const page of [5, 8]) expect(await repo[kind](f(page))).toEqual(await fresh[kind](f(page)))
-      if (TEST_DATABASE_URL === '') {
+      if (ownVersion) {
+        expect([seeks(again.sql), again.args.at(-1)], `${kind} ${sort} ${again.sql}`).toEqual([true, 0])
+        // the next page: from the last row of this one; a later one: from there, a few pages on
+        expect((await repo.plan(kind, f(5))).args.at(-1)).toBe(0)
+        expect((await repo.plan(kind, f(8))).args.at(-1)).toBe(30)
         const steps = ((await db.prepare(`EXPLAIN QUERY PLAN ${again.sql}`).all(...again.args)) as { detail: string }[]).map((r) => r.detail).join('\n')
         expect(steps, `${kind} ${sort}`).not.toMatch(/TEMP B-TREE/)
         expect(steps).toContain(again.index!)
       }
+      expect(await repo[kind](f(4))).toEqual(page4)
+      for (const page of [5, 8]) expect(await repo[kind](f(page))).toEqual(await fresh(page))
     }
   })
 
