@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -5,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp } from './test-helpers.ts'
 import { readSettings } from './settings.ts'
 import { MEDIA_KINDS } from './media.ts'
+import { entryPreloads, inlineScriptHashes } from './web.ts'
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-web-'))
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }))
@@ -89,6 +91,46 @@ describe('the site around the API', () => {
     expect(asset.headers['cache-control']).toContain('immutable')
     expect((await t.app.inject({ url: '/wap/index.html' })).headers['cache-control']).toBe('no-cache')
     expect((await t.app.inject({ url: '/favicon.ico' })).body).toBe('ICON-OF-THE-BUILD')
+  })
+
+  it("lets the built index's inline script, and only it, run: by its hash, followed when a new build replaces the index", async () => {
+    const appDir = path.join(tmp, 'app-inline')
+    fs.mkdirSync(appDir, { recursive: true })
+    const indexFile = path.join(appDir, 'index.html')
+    const page = (code: string) => `<!doctype html><head><title>t</title>\n<script>${code}</script>\n<script type="module" crossorigin src="/wap/assets/index-x.js"></script></head>`
+    const sha = (code: string) => `'sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}'`
+    const first = '(()=>{window.__a="引";})()'
+    fs.writeFileSync(indexFile, page(first))
+    const t = await testApp({ settings: settingsWith({ APP_DIR: appDir, DATA_DIR: path.join(tmp, 'data-inline') }) })
+    const scriptSrc = (res: { headers: Record<string, unknown> }) => /(?:^|;)script-src ([^;]*)/.exec(String(res.headers['content-security-policy']))?.[1]
+    for (const url of ['/wap/', '/wap/index.html']) {
+      const res = await t.app.inject({ url })
+      expect(scriptSrc(res), url).toBe(`'self' ${sha(first)}`)
+      // the entry module is asked for with the reply's headers
+      expect(res.headers.link, url).toBe('</wap/assets/index-x.js>; rel=modulepreload; crossorigin')
+    }
+    // any other reply keeps the policy without hashes
+    expect(scriptSrc(await t.app.inject({ url: '/api/no-such-route' }))).toBe("'self'")
+
+    const second = 'window.__b=2'
+    fs.writeFileSync(indexFile, page(second))
+    fs.utimesSync(indexFile, new Date(), new Date(Date.now() + 5000))
+    const res = await t.app.inject({ url: '/wap/' })
+    expect(res.body).toContain(second)
+    expect(scriptSrc(res)).toBe(`'self' ${sha(second)}`)
+    await t.app.close()
+  })
+
+  it('hashes the inline scripts of a page as the browser does: their text between the tags, none for a script with a source', () => {
+    const sha = (code: string) => `sha256-${createHash('sha256').update(code, 'utf8').digest('base64')}`
+    expect(inlineScriptHashes('<script src="/a.js"></script><SCRIPT>\n  go()\n</SCRIPT><script type="module">x</script ><script></script>')).toEqual([sha('\n  go()\n'), sha('x')])
+    expect(inlineScriptHashes('<p>none</p>')).toEqual([])
+  })
+
+  it('names only same-site module entries in the Link header', () => {
+    expect(entryPreloads('<script type="module" src="/wap/a.js"></script><script src="/b.js"></script><script type="module" crossorigin src="//cdn.example/c.js"></script><script type=module src="/wap/d.js"></script>')).toBe(
+      '</wap/a.js>; rel=modulepreload, </wap/d.js>; rel=modulepreload',
+    )
   })
 
   it('serves uploads from the data folder and nothing outside it', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import compress from '@fastify/compress'
@@ -72,10 +73,44 @@ const CSP: [string, string[]][] = [
   ['connect-src', ["'self'"]],
 ]
 
+/**
+ * The content policy; `scriptHashes` are the hashes of inline scripts the page may run (the
+ * built index's own, and nothing else: no 'unsafe-inline').
+ */
+export function contentPolicy(scriptHashes: readonly string[] = []): string {
+  return CSP.map(([name, values]) => `${name} ${(name === 'script-src' ? [...values, ...scriptHashes.map((h) => `'${h}'`)] : values).join(' ')}`).join(';')
+}
+
+/** The CSP source of each inline script of a page ("sha256-…"), as the browser hashes it: its text between the tags. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = []
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1]) || m[2] === '') continue
+    out.push(`sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}`)
+  }
+  return out
+}
+
+/**
+ * A Link header that starts the page's entry modules as soon as the reply's headers arrive
+ * (rather than when the parser reaches their tags), fetched as their tags will fetch them.
+ */
+export function entryPreloads(html: string): string {
+  const out: string[] = []
+  for (const m of html.matchAll(/<script\b([^>]*)>/gi)) {
+    const attrs = m[1]
+    if (!/\btype\s*=\s*["']?module\b/i.test(attrs)) continue
+    const src = /\bsrc\s*=\s*["']([^"'<>\s]+)["']/i.exec(attrs)?.[1]
+    if (!src || !src.startsWith('/') || src.startsWith('//')) continue
+    out.push(`<${src}>; rel=modulepreload${/\bcrossorigin\b/i.test(attrs) ? '; crossorigin' : ''}`)
+  }
+  return out.join(', ')
+}
+
 /** The headers every reply carries: the content policy of the app and the usual hardening set. */
 export function securityHeaders(): [string, string][] {
   return [
-    ['content-security-policy', CSP.map(([name, values]) => `${name} ${values.join(' ')}`).join(';')],
+    ['content-security-policy', contentPolicy()],
     ['cross-origin-opener-policy', 'same-origin'],
     ['cross-origin-resource-policy', 'same-site'],
     ['origin-agent-cluster', '?1'],
@@ -110,6 +145,22 @@ export async function registerWeb(app: FastifyInstance) {
   const appDir = settings.appDir
   const haveApp = fs.existsSync(path.join(appDir, 'index.html'))
   if (haveApp) {
+    // The index's inline script starts the first screen's loads; the policy lets that script,
+    // and only it, run. Read again whenever a new build replaced the index.
+    const indexFile = path.join(appDir, 'index.html')
+    let indexHead = { mtimeMs: -1, csp: contentPolicy(), link: '' }
+    const indexHeaders = () => {
+      try {
+        const mtimeMs = fs.statSync(indexFile).mtimeMs
+        if (mtimeMs !== indexHead.mtimeMs) {
+          const html = fs.readFileSync(indexFile, 'utf8')
+          indexHead = { mtimeMs, csp: contentPolicy(inlineScriptHashes(html)), link: entryPreloads(html) }
+        }
+      } catch {
+        /* gone for now: the policy without hashes */
+      }
+      return indexHead
+    }
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/wap/',
@@ -120,7 +171,15 @@ export async function registerWeb(app: FastifyInstance) {
       setHeaders(res, file) {
         // hashed names change with their content; the index must always be fetched fresh
         if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
-        else if (file.endsWith('.html')) res.setHeader('cache-control', 'no-cache')
+        else if (file.endsWith('.html')) {
+          res.setHeader('cache-control', 'no-cache')
+          if (path.resolve(file) === path.resolve(indexFile)) {
+            const head = indexHeaders()
+            res.setHeader('content-security-policy', head.csp)
+            // the entry is asked for with the reply's headers, before the page is parsed
+            if (head.link) res.setHeader('link', head.link)
+          }
+        }
         else if (/\.(png|jpe?g|gif|webp|svg|ico)$/i.test(file)) res.setHeader('cache-control', pictureCacheControl(file))
         else res.setHeader('cache-control', 'public, max-age=3600')
       },
