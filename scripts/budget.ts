@@ -36,7 +36,11 @@ function closure(manifest: Manifest, key: string, seen = new Set<string>()): Set
   return seen
 }
 
-export function measure(manifest: Manifest, sizeOf: (file: string) => number): Line[] {
+/**
+ * `inlineJs`: the index's own inline script (gzipped), which every first screen runs before the
+ * entry; it counts with the first screen's JS.
+ */
+export function measure(manifest: Manifest, sizeOf: (file: string) => number, inlineJs = 0): Line[] {
   const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
   if (!entryKey) throw new Error('the manifest names no entry chunk')
   const entry = closure(manifest, entryKey)
@@ -50,6 +54,7 @@ export function measure(manifest: Manifest, sizeOf: (file: string) => number): L
     return { js, css }
   }
   const first = sum(entry)
+  first.js += inlineJs
   const entryCss = [...first.css].reduce((s, f) => s + sizeOf(f), 0)
   const lines: Line[] = []
   const routes = Object.keys(manifest)
@@ -106,7 +111,9 @@ function run() {
     if (n === undefined) cache.set(file, (n = gzipSync(fs.readFileSync(path.join(APP_DIST, file)), { level: 9 }).length))
     return n
   }
-  console.log(report(measure(manifest, sizeOf)))
+  const index = path.join(APP_DIST, 'index.html')
+  const inline = fs.existsSync(index) ? [...fs.readFileSync(index, 'utf8').matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).join('') : ''
+  console.log(report(measure(manifest, sizeOf, inline ? gzipSync(inline, { level: 9 }).length : 0)))
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) run()

@@ -12,8 +12,14 @@ import { hideSplash } from './components/shell/splash'
 import { createWebPlatform, toastModule } from './platform/web'
 import { createServices, launch } from './utils/launch'
 import { followTheme } from './utils/theme'
+import { takeEarlyRecord, withEarlyReply } from './boot/earlyReply'
+import { launchCheckAfterLoad } from './boot/afterLoad'
 
 const platform = createWebPlatform()
+// index.html may already have sent the first screen's request: its first asking takes it over
+platform.http = withEarlyReply(platform.http, takeEarlyRecord(window))
+// the launch's upgrade check is not the first screen's business: it goes once the page has loaded
+platform.upgrade = launchCheckAfterLoad(platform.upgrade, window)
 let browser: BrowserShell | null = null
 const services = createServices(platform, {
   reactive: shallowReactive,

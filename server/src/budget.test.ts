@@ -38,6 +38,12 @@ describe('size budget', () => {
     ])
   })
 
+  it("counts the index's inline script with the first screen's JS", () => {
+    const lines = measure(manifest, (f) => sizes[f], 2 * KB)
+    expect([lines[0].js / KB, lines[0].over]).toEqual([66, true])
+    expect(lines[1].js / KB).toBe(26)
+  })
+
   it('marks a first screen over its CSS budget', () => {
     const lines = measure(manifest, (f) => (f === 'assets/vant.css' ? 30 * KB : sizes[f]))
     expect(lines[0]).toMatchObject({ name: 'entry + pages/index/index', over: true })
