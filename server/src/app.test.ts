@@ -1,4 +1,5 @@
 import { describe, it, expect } from 'vitest'
+import zlib from 'node:zlib'
 import { testApp } from './test-helpers.ts'
 import { seedFixture, MEMBER_1, MEMBER_2 } from './test-fixtures.ts'
 import { requireMember } from './context.ts'
@@ -118,5 +119,24 @@ describe('tokens', () => {
     await t.app.ctx.tokens.revoke(a)
     await t.db.prepare('UPDATE members SET status = 0 WHERE id = ?').run(MEMBER_2)
     expect([await who(a), await who(b)]).toEqual([401, 401])
+  })
+})
+
+describe('compressed API replies', () => {
+  it.each([
+    { accept: 'br, gzip', want: 'br' },
+    { accept: 'gzip', want: 'gzip' },
+    { accept: 'identity', want: undefined },
+  ])('accept-encoding $accept: the same reply, compressed as asked', async ({ accept, want }) => {
+    const t = await testApp({ seed: seedFixture })
+    const plain = await t.app.inject({ url: '/api/home' })
+    // large enough to be worth compressing, or the case proves nothing
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    const res = await t.app.inject({ url: '/api/home', headers: { 'accept-encoding': accept } })
+    expect(res.headers['content-encoding']).toBe(want)
+    if (want) expect(res.headers.vary).toContain('accept-encoding')
+    const raw = res.rawPayload
+    const text = want === 'br' ? zlib.brotliDecompressSync(raw).toString() : want === 'gzip' ? zlib.gunzipSync(raw).toString() : raw.toString()
+    expect(JSON.parse(text)).toEqual(plain.json())
   })
 })

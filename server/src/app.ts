@@ -10,6 +10,7 @@ import { noSignIn, outboxSms } from './auth/providers.ts'
 import { tokenOf, type App, type AppContext, type AppOptions } from './context.ts'
 import { routeModules } from './routes/index.ts'
 import { isApiUrl, registerWeb } from './web.ts'
+import { encodingFor, pack } from './repos/listPage.ts'
 
 export type { App, AppContext, AppOptions } from './context.ts'
 
@@ -218,6 +219,18 @@ export async function buildApp(opts: AppOptions): Promise<App> {
 
   await app.register(
     async (api) => {
+      // API replies are compressed in one call at a quick setting, before the compression
+      // plugin's hook (which then finds them done): its streams cost more than the squeezing
+      // for a reply of a few KB made anew each time.
+      api.addHook('onSend', (req, reply, payload, done) => {
+        if (typeof payload !== 'string' || reply.hasHeader('content-encoding')) return done(null, payload)
+        const packed = pack(payload, encodingFor(req.headers['accept-encoding']))
+        if (!packed.encoding) return done(null, payload)
+        const vary = reply.getHeader('vary')
+        reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding').header('content-encoding', packed.encoding)
+        const bytes = packed.body as Uint8Array
+        done(null, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+      })
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: Code.notFound, msg: '接口不存在', data: null }))
       for (const mod of routeModules) await api.register(mod)
     },

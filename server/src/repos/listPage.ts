@@ -31,6 +31,22 @@ export function pack(body: string, encoding: Encoding): PageReply {
   return { body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), encoding }
 }
 
+/** The encoding a client takes best of the two we send, or null: br before gzip, q=0 refuses. */
+export function encodingFor(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
+  let best: 'br' | 'gzip' | null = null
+  let bestQ = 0
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (name !== 'br' && name !== 'gzip') continue
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const weight = q ? Number(q.slice(2)) : 1
+    if (!(weight > 0)) continue
+    if (weight > bestQ || (weight === bestQ && name === 'br')) [best, bestQ] = [name, weight]
+  }
+  return best
+}
+
 export function createListPages(db: DB) {
   const listings = createListingsRepo(db)
   const places = createPlacesRepo(db)

@@ -66,6 +66,7 @@ export function createPlacesRepo(db: DB) {
   const regions = new Map<number, RegionRow | null>()
   const areas = new Map<number, AreaRow | null>()
   let defaultRow: RegionRow | undefined | null = null
+  const answers = new Map<string, unknown>()
   /** The version the caches hold now, or null when nothing is to be kept. */
   async function fresh(): Promise<string | null> {
     if (!othersSt) return null
@@ -79,8 +80,25 @@ export function createPlacesRepo(db: DB) {
     version = v
     regions.clear()
     areas.clear()
+    answers.clear()
     defaultRow = null
     return v
+  }
+  /**
+   * `read()`, or what it gave before while the data stays: for answers that are the same for
+   * everyone asking (home of a place, place suggestions), asked far more often than the data
+   * changes. Another server process's writes show within a second, as for the places. The
+   * value is shared: callers never change it.
+   */
+  async function keep<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const v = await fresh()
+    if (v !== null && answers.has(key)) return answers.get(key) as T
+    const value = await read()
+    if (v !== null && v === version) {
+      if (answers.size >= 2000) answers.clear()
+      answers.set(key, value)
+    }
+    return value
   }
   const kept = async <T>(map: Map<number, T | null>, id: number, read: () => Promise<T | undefined>): Promise<T | null> => {
     const v = await fresh()
@@ -132,6 +150,7 @@ export function createPlacesRepo(db: DB) {
   }
 
   return {
+    keep,
     region,
     area: (id: number): Promise<AreaRow | null> => kept(areas, id, () => areaById.get(id)),
     defaultCity: defaultCityRow,

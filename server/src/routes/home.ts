@@ -17,7 +17,8 @@ export default async function homeRoutes(app: App) {
     const cityId = optionalId(req.query.city_id, 'city_id', '城市')
     const countyId = optionalId(req.query.county_id, 'county_id', '区县')
     const place = await app.ctx.places.resolve(cityId, countyId, req.member?.current_region_id ?? null)
-    return ok({
+    // the same for everyone asking about the place: kept while the data stays
+    const data = await app.ctx.places.keep(`home|${place.city.id}|${place.district?.id ?? ''}`, async () => ({
       menu_list: await home.menus(),
       notice_list: await home.latestNotices(),
       carousel_adv_list: await home.adverts(place.city.id),
@@ -28,6 +29,7 @@ export default async function homeRoutes(app: App) {
       city_id: place.city.id,
       county_id: place.district?.id ?? null,
       search: { hot_search_default: await home.hotSearchDefault(place.city.id) },
-    })
+    }))
+    return ok(data)
   })
 }

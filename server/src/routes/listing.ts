@@ -3,6 +3,7 @@ import type { App } from '../context.ts'
 import { IdLike, TextLike, ok, optionalId, pageOf, searchText } from '../http.ts'
 import type { ListingKind } from '../repos/conditions.ts'
 import type { ListingFilter } from '../repos/listings.ts'
+import { encodingFor } from '../repos/listPage.ts'
 import { createListingReads, readThreadsFrom } from '../db/readPool.ts'
 import { createStaticsRepo } from '../repos/statics.ts'
 import type { Place, PlacesRepo } from '../repos/places.ts'
@@ -124,21 +125,6 @@ export async function filterOf(places: PlacesRepo, kind: ListingKind, body: List
   }
 }
 
-/** The encoding a client takes best of the two we send, or null: br before gzip, q=0 refuses. */
-export function encodingFor(header: string | string[] | undefined): 'br' | 'gzip' | null {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '')
-  let best: 'br' | 'gzip' | null = null
-  let bestQ = 0
-  for (const part of text.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';')
-    if (name !== 'br' && name !== 'gzip') continue
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    const weight = q ? Number(q.slice(2)) : 1
-    if (!(weight > 0)) continue
-    if (weight > bestQ || (weight === bestQ && name === 'br')) [best, bestQ] = [name, weight]
-  }
-  return best
-}
 
 export default async function listingRoutes(app: App) {
   const listings = createListingReads(app.ctx.db, { threads: readThreadsFrom(process.env, app.ctx.settings.workers) })
@@ -173,7 +159,7 @@ export default async function listingRoutes(app: App) {
       const body = (req.body ?? {}) as Static<typeof StaticsBody>
       const where = await resolvePlace(app, body, fallbackOf(req))
       const text = searchText(body.search_name)
-      return ok(await statics.search(kind, where.city.id, text))
+      return ok(await app.ctx.places.keep(`statics|${kind}|${where.city.id}|${text}`, () => statics.search(kind, where.city.id, text)))
     })
   }
 }
