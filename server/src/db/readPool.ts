@@ -33,7 +33,9 @@ export interface ReadPoolOptions {
   slowThreads?: number
   /**
    * A shape goes to the slow lane when its pages take, on average, this many times as long
-   * as a typical page of the ordinary lane, and at least `slowMs`.
+   * as a typical page of the ordinary lane, and at least `slowMs`. The floor is low: what
+   * is slow is told by the typical page of this machine, and ten connections of a page a few
+   * times dearer than the rest would otherwise fill the ordinary lane's queue.
    */
   slowFactor?: number
   slowMs?: number
@@ -92,7 +94,7 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
       close: async () => {},
     }
   }
-  const slowMs = opts.slowMs ?? 2
+  const slowMs = opts.slowMs ?? 0.5
   const slowFactor = opts.slowFactor ?? 4
   // a running average of the pages of the ordinary lane: what "typical" means on this machine
   let typical = 0

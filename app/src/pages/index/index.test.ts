@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, deferred, ok, refused, settle } from '@/test/context'
+import type { Envelope } from '@/utils/types'
 import { index, type HomeReply } from './index'
 
 const sale = (id: number) => ({ id, title: `二手房${id}` })
@@ -241,12 +242,12 @@ describe('home: taps', () => {
 })
 
 describe('home: view', () => {
-  async function mountHome(data: HomeReply) {
+  async function mountHome(data: HomeReply | (() => Promise<Envelope | 'fail'>)) {
     const { mount } = await import('@vue/test-utils')
     const { PAGE_KEY, SERVICES_KEY } = await import('@/utils/screen')
     const { kxComponents } = await import('@/components/kx')
     const View = (await import('./index.vue')).default
-    const t = createTestContext({ replies: { '/home': ok(data) }, route: '/pages/index/index' })
+    const t = createTestContext({ replies: { '/home': typeof data === 'function' ? data : ok(data) }, route: '/pages/index/index' })
     const page = { ...t.ctx.page, register: (h: any) => { h.onLoad?.({}); h.onShow?.() } }
     const w = mount(View, { global: { components: kxComponents, provide: { [SERVICES_KEY as symbol]: t.ctx, [PAGE_KEY as symbol]: page } } })
     await settle()
@@ -266,6 +267,17 @@ describe('home: view', () => {
 
     const empty = (await mountHome(reply({ notice_list: [] }))).w
     expect(empty.find('.kx-swiper-slide').exists()).toBe(false)
+  })
+
+  it('the cards say 暂无数据 only once the reply has come without any, never while it is on its way', async () => {
+    const held = deferred()
+    const { w } = await mountHome(held.reply)
+    expect(w.text()).not.toContain('暂无数据')
+    expect(w.find('.empty img').exists()).toBe(false)
+    held.release(ok(reply({ sale_house_list: [] })))
+    await settle()
+    await w.vm.$nextTick()
+    expect(w.find('.empty').text()).toBe('暂无数据')
   })
 
   it('the section switch shows the developments, then the rentals, from what was loaded', async () => {
