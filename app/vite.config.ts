@@ -5,6 +5,7 @@ import { defineConfig, transformWithEsbuild, type Plugin } from 'vite'
 import type { OutputChunk } from 'rollup'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import { compression } from 'vite-plugin-compression2'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 
@@ -168,7 +169,17 @@ export default defineConfig({
   base: '/wap/',
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
 
-  plugins: [dropForeignFonts, earlyStart(), vue(), Components({ resolvers: [vantFromFolders], dts: false })],
+  plugins: [
+    dropForeignFonts,
+    earlyStart(),
+    vue(),
+    Components({ resolvers: [vantFromFolders], dts: false }),
+    // Each text file is also written compressed at the strongest settings (brotli 11, gzip 9),
+    // once, at build time: the server sends those as they are, a sixth smaller than what it
+    // could afford to compress per request, and spends nothing on them (the server's
+    // PRECOMPRESSED, in server/src/web.ts, names the same kinds of file).
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|xml|css|json|js|mjs|svg)$/, threshold: 1024, logLevel: 'silent' }),
+  ],
   // every component is written with setup(): the build leaves Vue's Options API out (tests keep it)
   define: process.env.VITEST ? {} : { __VUE_OPTIONS_API__: 'false' },
   build: {

@@ -60,7 +60,9 @@ describe('app shell', () => {
     // nothing lies below it yet: no back arrow, the floating way home instead
     expect(await notice.getByRole('button', { name: '返回', exact: true }).count()).toBe(0)
     await notice.getByRole('button', { name: '返回首页' }).waitFor()
-    expect(await page.locator('.lt-tab-bar').isVisible()).toBe(false)
+    // no tab screen has been shown: the tab bar is not drawn and its icons are not fetched
+    expect(await page.locator('.lt-tab-bar').count()).toBe(0)
+    expect(await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.includes('/static/tab-')).length)).toBe(0)
 
     await page.goBack()
     await notice.waitFor({ state: 'detached' })

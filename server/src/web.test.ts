@@ -93,6 +93,44 @@ describe('the site around the API', () => {
     expect((await t.app.inject({ url: '/favicon.ico' })).body).toBe('ICON-OF-THE-BUILD')
   })
 
+  it("sends the build's compressed copies to who accepts them, with the headers of the file itself", async () => {
+    const zlib = await import('node:zlib')
+    const appDir = path.join(tmp, 'app-packed')
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true })
+    const js = 'export const big = ' + JSON.stringify('岚汀'.repeat(2000))
+    const html = '<!doctype html><title>packed</title><script>1</script>'
+    fs.writeFileSync(path.join(appDir, 'index.html'), html)
+    fs.writeFileSync(path.join(appDir, 'index.html.br'), zlib.brotliCompressSync(html))
+    fs.writeFileSync(path.join(appDir, 'assets/index-abc123.js'), js)
+    fs.writeFileSync(path.join(appDir, 'assets/index-abc123.js.br'), zlib.brotliCompressSync(js))
+    fs.writeFileSync(path.join(appDir, 'assets/index-abc123.js.gz'), zlib.gzipSync(js))
+    const t = await testApp({ settings: settingsWith({ APP_DIR: appDir, DATA_DIR: path.join(tmp, 'data-packed') }) })
+    const cases: [string, string, string | undefined, string][] = [
+      ['/wap/assets/index-abc123.js', 'gzip, deflate, br', 'br', js],
+      ['/wap/assets/index-abc123.js', 'gzip', 'gzip', js],
+      ['/wap/assets/index-abc123.js', '', undefined, js],
+      ['/wap/', 'br', 'br', html],
+      ['/wap/', 'gzip', 'gzip', html], // no .gz copy of the index: compressed as it is sent
+    ]
+    for (const [url, accept, encoding, text] of cases) {
+      const r = await t.app.inject({ url, headers: { 'accept-encoding': accept } })
+      const label = `${url} [${accept}]`
+      expect(r.statusCode, label).toBe(200)
+      expect(r.headers['content-encoding'], label).toBe(encoding)
+      expect(String(r.headers.vary), label).toMatch(/accept-encoding/i)
+      const body = encoding === 'br' ? zlib.brotliDecompressSync(r.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(r.rawPayload) : r.rawPayload
+      expect(body.toString(), label).toBe(text)
+      if (url.endsWith('.js')) {
+        expect(r.headers['content-type'], label).toMatch(/^(application|text)\/javascript/)
+        expect(r.headers['cache-control'], label).toContain('immutable')
+      } else {
+        expect(r.headers['content-type'], label).toMatch(/^text\/html/)
+        expect(r.headers['cache-control'], label).toBe('no-cache')
+        expect(String(r.headers['content-security-policy']), label).toMatch(/script-src 'self' 'sha256-/)
+      }
+    }
+  })
+
   it("lets the built index's inline script, and only it, run: by its hash, followed when a new build replaces the index", async () => {
     const appDir = path.join(tmp, 'app-inline')
     fs.mkdirSync(appDir, { recursive: true })

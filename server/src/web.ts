@@ -130,6 +130,9 @@ export function pictureCacheControl(file: string): string {
   return /[.@-](v\d+|[0-9a-f]{8,})\.[a-z0-9]+$/i.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'public, max-age=2592000'
 }
 
+/** The built files the build also wrote as .br and .gz (the text ones): their replies vary by encoding. */
+const PRECOMPRESSED = /\.(html|xml|css|json|js|mjs|svg)$/
+
 /** Everything that is not the API: security headers, compression, CORS, the app and its files. */
 export async function registerWeb(app: FastifyInstance) {
   const { settings } = app.ctx
@@ -168,7 +171,11 @@ export async function registerWeb(app: FastifyInstance) {
       wildcard: false,
       decorateReply: true,
       cacheControl: false, // set below, per file
-      setHeaders(res, file) {
+      // the build wrote each text file also as .br and .gz: those are sent to who accepts them
+      preCompressed: true,
+      setHeaders(res, sent) {
+        const file = sent.replace(/\.(br|gz)$/, '')
+        if (PRECOMPRESSED.test(file)) res.setHeader('vary', 'accept-encoding')
         // hashed names change with their content; the index must always be fetched fresh
         if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
         else if (file.endsWith('.html')) {
@@ -199,7 +206,10 @@ export async function registerWeb(app: FastifyInstance) {
       prefix: '/static/',
       decorateReply: false,
       cacheControl: false,
-      setHeaders(res, file) {
+      preCompressed: true,
+      setHeaders(res, sent) {
+        const file = sent.replace(/\.(br|gz)$/, '')
+        if (PRECOMPRESSED.test(file)) res.setHeader('vary', 'accept-encoding')
         res.setHeader('cache-control', pictureCacheControl(file))
       },
     })

@@ -20,15 +20,24 @@ export function afterLoad(win: Window, run: () => void, capMs = AFTER_LOAD_CAP_M
 }
 
 /**
- * The launch's upgrade check asked for once the page has loaded; a check asked for later (the
- * settings screen's) goes at once.
+ * How long after the load the launch's check waits: the load comes when the page's own files
+ * are in, often before the first screen's pictures have been drawn, and a prompt to upgrade
+ * is no worse for coming a moment later.
+ */
+export const LAUNCH_CHECK_DELAY_MS = 2000
+
+/**
+ * The launch's upgrade check asked for a while after the page has loaded; a check asked for
+ * later (the settings screen's) goes at once.
  */
 export function launchCheckAfterLoad(upgrade: { check(isLaunch: boolean): Promise<void> }, win: Window) {
   const check = upgrade.check.bind(upgrade)
   return {
     check(isLaunch: boolean): Promise<void> {
       if (!isLaunch) return check(false)
-      return new Promise<void>((resolve, reject) => afterLoad(win, () => check(true).then(resolve, reject)))
+      return new Promise<void>((resolve, reject) =>
+        afterLoad(win, () => setTimeout(() => void check(true).then(resolve, reject), LAUNCH_CHECK_DELAY_MS)),
+      )
     },
   }
 }
