@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import { SERVICES_KEY } from '@/utils/screen'
@@ -28,6 +28,8 @@ const BareList = defineComponent({
 })
 
 describe('card covers of the first screenful', () => {
+  afterEach(() => vi.restoreAllMocks())
+
   it.each([
     ['a section of cards', homeGod, 'homeListItem', 8],
     ['cards drawn straight into a list', BareList, 'items', 8],
@@ -36,6 +38,17 @@ describe('card covers of the first screenful', () => {
     const w = mountIn(component, { [prop]: houses(count) })
     await nextTick()
     expect(covers(w)).toEqual(expected(count))
+    w.unmount()
+  })
+
+  it('cards that start below the first screen wait, even the first of their list', async () => {
+    // the similar listings under a detail: every card of the section lies under the fold
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return { top: this.hasAttribute('data-card') ? window.innerHeight + 200 : 0 } as DOMRect
+    })
+    const w = mountIn(homeGod, { homeListItem: houses(3) })
+    await nextTick()
+    expect(covers(w)).toEqual(['lazy/-', 'lazy/-', 'lazy/-'])
     w.unmount()
   })
 
