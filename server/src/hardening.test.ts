@@ -107,6 +107,9 @@ describe('clients that hang up', () => {
         })
       })
     for (let i = 0; i < 20; i++) await hangUp(i % 2 ? '/api/home' : '/api/notices')
+    // one request seen through, so that the log is known to be read whether or not any of
+    // the hung-up ones got as far as a line of its own (on a busy machine none may)
+    await new Promise<void>((resolve, reject) => http.get({ port, host: '127.0.0.1', path: '/api/notices' }, (res) => res.resume().on('end', resolve)).on('error', reject))
     await new Promise((r) => setTimeout(r, 300))
     const lines = t.logLines.slice(before).map((l) => JSON.parse(l) as { level: number; msg: string })
     expect(lines.length).toBeGreaterThan(0)
