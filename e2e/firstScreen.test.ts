@@ -23,8 +23,13 @@ describe('first screens', () => {
     await visible('.menu .cell').first().click()
     await expect.poll(() => hash(page)).toContain('pages/index/homeLeiBo/homeLeiBo')
     await visible('[data-card="sale"] img').first().waitFor({ timeout: 10_000 })
-    const covers = await visible('[data-card="sale"] img').evaluateAll((imgs) => imgs.map((i) => `${i.getAttribute('loading')}/${i.getAttribute('fetchpriority') ?? '-'}`))
-    expect(covers.slice(0, 6)).toEqual(['eager/high', 'eager/-', 'eager/-', 'eager/-', 'eager/-', 'lazy/-'])
+    // the covers of the cards that start on the first screen (five at most) load at once, the first ahead of all
+    const covers = await visible('[data-card="sale"]').evaluateAll((cards) =>
+      cards.map((c) => ({ onScreen: c.getBoundingClientRect().top < innerHeight, img: `${c.querySelector('img')?.getAttribute('loading')}/${c.querySelector('img')?.getAttribute('fetchpriority') ?? '-'}` })),
+    )
+    const onScreen = covers.filter((c) => c.onScreen).length
+    expect(onScreen).toBeGreaterThanOrEqual(3)
+    expect(covers.map((c) => c.img)).toEqual(covers.map((_, i) => (i === 0 ? 'eager/high' : i < Math.min(onScreen, 5) ? 'eager/-' : 'lazy/-')))
 
     await page.goBack()
     await expect.poll(() => fetched(page, '/api/home?'), { timeout: 10_000 }).toBe(2)
