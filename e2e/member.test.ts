@@ -102,7 +102,8 @@ describe('member area journey', () => {
     await expect.poll(() => hash(page)).toContain(COLLECTION)
     const list = screen(page, COLLECTION)
     await list.locator('[data-card="sale"]').first().waitFor()
-    await expect.poll(() => list.locator('[data-card="sale"] .title').allInnerTexts()).toEqual(followed.slice(0, 10).map((h) => h.title))
+    // (the next page may already be coming in under them: the list reads on as its end nears)
+    await expect.poll(async () => (await list.locator('[data-card="sale"] .title').allInnerTexts()).slice(0, 10)).toEqual(followed.slice(0, 10).map((h) => h.title))
 
     // open the first, unfollow it there, come back: it is gone
     const gone = followed[0]
