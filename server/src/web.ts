@@ -133,6 +133,13 @@ export function pictureCacheControl(file: string): string {
 /** The built files the build also wrote as .br and .gz (the text ones): their replies vary by encoding. */
 const PRECOMPRESSED = /\.(html|xml|css|json|js|mjs|svg)$/
 
+/** The file a reply of the built app stands for (`sent` may be its .br or .gz copy); says it varies by encoding when it does. */
+function builtFile(res: { setHeader(name: string, value: string): unknown }, sent: string): string {
+  const file = sent.replace(/\.(br|gz)$/, '')
+  if (PRECOMPRESSED.test(file)) res.setHeader('vary', 'accept-encoding')
+  return file
+}
+
 /** Everything that is not the API: security headers, compression, CORS, the app and its files. */
 export async function registerWeb(app: FastifyInstance) {
   const { settings } = app.ctx
@@ -174,8 +181,7 @@ export async function registerWeb(app: FastifyInstance) {
       // the build wrote each text file also as .br and .gz: those are sent to who accepts them
       preCompressed: true,
       setHeaders(res, sent) {
-        const file = sent.replace(/\.(br|gz)$/, '')
-        if (PRECOMPRESSED.test(file)) res.setHeader('vary', 'accept-encoding')
+        const file = builtFile(res, sent)
         // hashed names change with their content; the index must always be fetched fresh
         if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
         else if (file.endsWith('.html')) {
@@ -208,9 +214,7 @@ export async function registerWeb(app: FastifyInstance) {
       cacheControl: false,
       preCompressed: true,
       setHeaders(res, sent) {
-        const file = sent.replace(/\.(br|gz)$/, '')
-        if (PRECOMPRESSED.test(file)) res.setHeader('vary', 'accept-encoding')
-        res.setHeader('cache-control', pictureCacheControl(file))
+        res.setHeader('cache-control', pictureCacheControl(builtFile(res, sent)))
       },
     })
   }

@@ -125,7 +125,6 @@ export async function filterOf(places: PlacesRepo, kind: ListingKind, body: List
   }
 }
 
-
 export default async function listingRoutes(app: App) {
   const listings = createListingReads(app.ctx.db, { threads: readThreadsFrom(process.env, app.ctx.settings.workers) })
   app.addHook('onClose', () => listings.close())
