@@ -90,7 +90,10 @@ function chunkOf(id: string, meta: ChunkMeta): string | undefined {
     const grouped = staticReach(meta, ids.filter((m) => groupOf(m) !== undefined), entry)
     chunking = { entry, grouped, screens }
   }
-  if (chunking.entry.has(id)) return 'index'
+  // Vue goes beside the entry, not in it: a phone's connection starts slow and a file of
+  // half the size arrives in fewer round trips, so two halves fetched side by side (the
+  // index names Vue's half to preload) are in before one whole entry would be.
+  if (chunking.entry.has(id)) return /\/node_modules\/@vue\//.test(id.replace(/\\/g, '/')) ? 'vue' : 'index'
   if (id.replace(/\\/g, '/').includes('/node_modules/')) {
     const by = chunking.grouped.has(id) ? chunking.screens.get(id) : undefined
     return by ? `lib-${by}` : undefined

@@ -165,10 +165,13 @@ describe('the site around the API', () => {
     expect(inlineScriptHashes('<p>none</p>')).toEqual([])
   })
 
-  it('names only same-site module entries in the Link header', () => {
-    expect(entryPreloads('<script type="module" src="/wap/a.js"></script><script src="/b.js"></script><script type="module" crossorigin src="//cdn.example/c.js"></script><script type=module src="/wap/d.js"></script>')).toBe(
-      '</wap/a.js>; rel=modulepreload, </wap/d.js>; rel=modulepreload',
-    )
+  it('names only same-site module entries and preloaded modules in the Link header', () => {
+    expect(
+      entryPreloads(
+        '<link rel="stylesheet" href="/wap/s.css"><script type="module" src="/wap/a.js"></script><script src="/b.js"></script><script type="module" crossorigin src="//cdn.example/c.js"></script>' +
+          '<script type=module src="/wap/d.js"></script><link rel="modulepreload" crossorigin href="/wap/v.js"><link rel="preload" href="/wap/p.js"><link rel=modulepreload href="https://cdn.example/e.js">',
+      ),
+    ).toBe('</wap/a.js>; rel=modulepreload, </wap/d.js>; rel=modulepreload, </wap/v.js>; rel=modulepreload; crossorigin')
   })
 
   it('serves uploads from the data folder and nothing outside it', async () => {

@@ -92,15 +92,17 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /**
- * A Link header that starts the page's entry modules as soon as the reply's headers arrive
- * (rather than when the parser reaches their tags), fetched as their tags will fetch them.
+ * A Link header that starts the page's entry modules, and the modules its tags preload, as
+ * soon as the reply's headers arrive (rather than when the parser reaches their tags),
+ * fetched as their tags will fetch them.
  */
 export function entryPreloads(html: string): string {
   const out: string[] = []
-  for (const m of html.matchAll(/<script\b([^>]*)>/gi)) {
-    const attrs = m[1]
-    if (!/\btype\s*=\s*["']?module\b/i.test(attrs)) continue
-    const src = /\bsrc\s*=\s*["']([^"'<>\s]+)["']/i.exec(attrs)?.[1]
+  for (const m of html.matchAll(/<(script|link)\b([^>]*)>/gi)) {
+    const [, tag, attrs] = m
+    const isScript = tag.toLowerCase() === 'script'
+    if (isScript ? !/\btype\s*=\s*["']?module\b/i.test(attrs) : !/\brel\s*=\s*["']?modulepreload\b/i.test(attrs)) continue
+    const src = (isScript ? /\bsrc\s*=\s*["']([^"'<>\s]+)["']/i : /\bhref\s*=\s*["']([^"'<>\s]+)["']/i).exec(attrs)?.[1]
     if (!src || !src.startsWith('/') || src.startsWith('//')) continue
     out.push(`<${src}>; rel=modulepreload${/\bcrossorigin\b/i.test(attrs) ? '; crossorigin' : ''}`)
   }
