@@ -3,6 +3,7 @@ import { settleWrites, type DB } from '../db/connection.ts'
 import { freshDatabase, TEST_DATABASE_URL } from '../test-helpers.ts'
 import { DEMO, seedDemo } from '../db/seed.ts'
 import { createListingsRepo, type ListingFilter } from './listings.ts'
+import type { Stmt } from '../db/store.ts'
 import { SORTS, type ListingKind } from './conditions.ts'
 
 const CITY = DEMO.city
@@ -72,8 +73,10 @@ describe('plans of the list statements', () => {
     { name: 'a community name that matches nothing', f: { communityName: '没有这个小区' } },
     { name: 'a page past the last match of a community', f: { communityId: 1, page: 1000 } },
     { name: 'a page past the last listing of the city', f: { page: 100000 } },
-  ])('$name: nothing runs', async ({ f }) => {
-    expect((await createListingsRepo(db).plan('sale', filter(f))).how).toBe('none')
+  ])('$name: nothing runs once it was read', async ({ f }) => {
+    const repo = createListingsRepo(db)
+    expect(await repo.sale(filter(f))).toEqual([])
+    expect((await repo.plan('sale', filter(f))).how).toBe('none')
   })
 })
 
@@ -109,7 +112,7 @@ describe('pages read in turn', () => {
 
   // small thresholds, so that few rows reach every plan: narrow and wide ranges, small and
   // large places, shallow and deep pages
-  const repos = () => [createListingsRepo(db), createListingsRepo(db, { probeCap: 40, deepOffset: 30 })]
+  const repos = () => [createListingsRepo(db), createListingsRepo(db, { probeCap: 40 })]
 
   it.each(cases)('$name: every match once, in order, then an empty page', async ({ kind, f, where, args }) => {
     const want = await reference(kind, f.sort ?? 0, where, args ?? [])
@@ -175,8 +178,57 @@ describe('pages read in turn', () => {
     }
   })
 
+  it('a deep page runs its walk and no count; a page that came back short ends the search, and no page past that end runs anything', async () => {
+    // the statements the repository runs
+    const ran: string[] = []
+    const recording: DB = Object.create(db, {
+      prepare: {
+        value: (sql: string) => {
+          const wrap = <T>(st: Stmt<T>): Stmt<T> => ({
+            ...st,
+            get: (...args: unknown[]) => (ran.push(sql), st.get(...args)),
+            all: (...args: unknown[]) => (ran.push(sql), st.all(...args)),
+            pluck: <V>() => wrap(st.pluck<V>()),
+          })
+          return wrap(db.prepare(sql))
+        },
+      },
+    })
+    const repo = createListingsRepo(recording)
+    const listings = () => ran.filter((sql) => /\bFROM sale_houses s\b/.test(sql))
+    // a layout whose last page is short
+    let want: number[] = []
+    let layout = 1
+    for (; layout <= 5; layout++) {
+      want = await reference('sale', 2, `s.room_count = ${layout}`, [])
+      if (want.length > 30 && want.length % 10) break
+    }
+    expect(layout).toBeLessThanOrEqual(5)
+    const filter = (f: Partial<ListingFilter>) => ({ ...base, rooms: { count: layout, orMore: false }, ...f })
+    const last = Math.ceil(want.length / 10)
+    // a fresh repository: nothing is known of the search yet
+    expect((await createListingsRepo(recording).sale(filter({ sort: 2, page: last - 1 }))).map((r) => r.id)).toEqual(want.slice((last - 2) * 10, (last - 1) * 10))
+    expect(listings().filter((sql) => sql.includes('count('))).toEqual([])
+    ran.length = 0
+    expect((await repo.sale(filter({ sort: 2, page: last }))).map((r) => r.id)).toEqual(want.slice((last - 1) * 10))
+    expect(listings().filter((sql) => sql.includes('count('))).toEqual([])
+    for (const page of [last + 1, last + 50]) {
+      ran.length = 0
+      expect(await repo.sale(filter({ sort: 2, page }))).toEqual([])
+      if (ownVersion) expect(listings(), `page ${page}`).toEqual([])
+    }
+    // read first, a page past the last is empty, and so is every page after it from then on
+    const other = createListingsRepo(recording)
+    expect(await other.sale(filter({ sort: 2, page: last + 3 }))).toEqual([])
+    ran.length = 0
+    expect(await other.sale(filter({ sort: 2, page: last + 9 }))).toEqual([])
+    if (ownVersion) expect(listings()).toEqual([])
+    // the pages before that end still read as they should
+    expect((await other.sale(filter({ sort: 2, page: last }))).map((r) => r.id)).toEqual(want.slice((last - 1) * 10))
+  })
+
   it('a page past the last answers empty, and the next change to the data is seen', async () => {
-    const repo = createListingsRepo(db, { deepOffset: 30 })
+    const repo = createListingsRepo(db)
     const total = (await reference('sale', 0, 's.room_count = 4', [])).length
     const past = Math.ceil(total / 10) + 1
     expect(await repo.sale(filter({ rooms: { count: 4, orMore: false }, page: past }))).toEqual([])

@@ -228,6 +228,8 @@ export interface ListingPlan {
    * statement's rows begin at; the statement returns the sort key after the id (k0, k1, …).
    */
   seek?: { search: string; keys: number; version: string }
+  /** Where a page that comes back short notes the end of the search's matches (see `ends`). */
+  end?: { key: string; version: string }
 }
 
 interface KindPlan {
@@ -280,8 +282,6 @@ const PLANS: Record<ListingKind, KindPlan> = {
 export interface ListingsOptions {
   /** A range is counted up to this many entries to tell narrow from wide. */
   probeCap?: number
-  /** From this offset on, a walk first counts the matches, so a page past the last is empty at once. */
-  deepOffset?: number
 }
 
 // Relative costs of one step, in index entries walked: reading a table row costs far more
@@ -293,7 +293,6 @@ const EQ_KEEP = 4
 
 export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
   const probeCap = opts.probeCap ?? 1000
-  const deepOffset = opts.deepOffset ?? 1000
   const engine = db.engine
   const K = KINDS_OF[engine]
   const hint = (index: string) => dialect.indexedBy(engine, index)
@@ -450,6 +449,12 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       }
     }
     if (offset >= bound) return none
+    // A page that came back short told where the search's matches end: a page at or past
+    // that end is empty, and costs nothing after the first time it was read.
+    const ends = `ends|${kind}|${whereSql}|${JSON.stringify(args)}`
+    atVersion(q.version)
+    if (offset >= ((counts.get(ends) as number | undefined) ?? Infinity)) return none
+    const end = { key: ends, version: q.version }
 
     // the walk: entries passed before the page is complete, if matches are spread evenly
     const total = await cityCount()
@@ -464,15 +469,9 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       index,
       sql: `SELECT ${k.alias}.id FROM ${p.table}${hint(index)} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`,
       args: [...args, PAGE_SIZE, offset],
+      end,
     })
     if (r && rareCost < walkCost) return build(r.how, r.index)
-    if (offset >= deepOffset && kind !== 'builder') {
-      // a deep page: count the matches once (kept while the data stays), so that a page past
-      // the last one costs nothing after the first time
-      const countSql = `SELECT count(*) FROM ${p.table}${hint(p.walk[sort])} WHERE ${whereSql}`
-      const n = await remembered(q.version, `${countSql}|${JSON.stringify(args)}`, async () => Number(await prepared(countSql).first.get(...args)))
-      if (offset >= n) return none
-    }
     const keys = sortKeys(order)
     if (!keys || kind === 'builder') return build('walk', p.walk[sort])
     // the walk, from the nearest remembered start of a page at or before this one
@@ -482,7 +481,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     let from: [number, { key: unknown[]; inclusive: boolean }] | null = null
     for (const start of cursors.get(search) ?? []) if (start[0] <= f.page && (!from || start[0] > from[0])) from = start
     const seek = { search, keys: keys.cols.length, version: q.version }
-    if (!from) return { how: 'walk', index: p.walk[sort], sql: `${select} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`, args: [...args, PAGE_SIZE, offset], seek }
+    if (!from) return { how: 'walk', index: p.walk[sort], sql: `${select} WHERE ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`, args: [...args, PAGE_SIZE, offset], seek, end }
     // A range on the sort's own column has its bound on the seek's side implied by the seek
     // (the row sought from is a match). Left in, it makes SQLite weigh two lower bounds, and
     // for some values it then skips through the index and sorts what it finds.
@@ -490,7 +489,15 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     const kept = names.filter((n) => k.frags[n].sql !== implied)
     const seekArgs = [...argsOf(kind, f, q, kept), ...from[1].key, PAGE_SIZE, (f.page - from[0]) * PAGE_SIZE]
     const rowValue = `(${keys.cols.join(', ')}) ${keys.op}${from[1].inclusive ? '=' : ''} (${keys.cols.map(() => '?').join(', ')})`
-    return { how: 'walk', index: p.walk[sort], sql: `${select} WHERE ${where(kind, kept)} AND ${rowValue} ORDER BY ${order} LIMIT ? OFFSET ?`, args: seekArgs, seek }
+    return { how: 'walk', index: p.walk[sort], sql: `${select} WHERE ${where(kind, kept)} AND ${rowValue} ORDER BY ${order} LIMIT ? OFFSET ?`, args: seekArgs, seek, end }
+  }
+
+  /** Notes that the matches of a search end at `n` at most: its page at `offset` held fewer than a page. */
+  function noteEnd(end: { key: string; version: string }, n: number) {
+    // not if another request has seen the data move on since this page was planned
+    if (end.version !== countsVersion) return
+    if (counts.size >= 2000) counts.clear()
+    counts.set(end.key, Math.min(n, (counts.get(end.key) as number | undefined) ?? Infinity))
   }
 
   /** Remembers where the page after `rows` (the page `page` of `search`) begins, and where this one did. */
@@ -524,6 +531,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       remember(pl.seek.version, pl.seek.search, f.page, rows, pl.seek.keys)
       ids = rows.map((row) => Number(row.id))
     } else ids = (await prepared(pl.sql).first.all(...pl.args)) as number[]
+    if (pl.end && ids.length < PAGE_SIZE) noteEnd(pl.end, offset + ids.length)
     if (!ids.length) return []
     const rows = (await cardsSt(kind).all(JSON.stringify(ids))) as { id: number }[]
     const byId = new Map(rows.map((row) => [row.id, row]))
