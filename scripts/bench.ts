@@ -320,6 +320,8 @@ async function main() {
       for (const [i, c] of all.entries()) {
         const body = JSON.stringify(c.body)
         const f = await filterOf(places, c.kind, c.body as ListBodyT, await places.resolve(CITY, (c.body.county_id as number | undefined) ?? null))
+        // the plan of a page asked again, as the bench asks it: what a first reading learnt counts
+        await planner[c.kind](f)
         const p = await planner.plan(c.kind, f)
         const q = p.how === 'none' ? await plainPlanner.plan(c.kind, f) : null
         const a = await serial(appPort, c.path, body, SECONDS)
