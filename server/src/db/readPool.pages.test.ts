@@ -42,7 +42,10 @@ describe('pages read on threads', () => {
       }
       const got = await Promise.all(asks.map(([kind, f]) => reads.page(kind, f, null)))
       const want = await Promise.all(asks.map(([kind, f]) => inline(kind, f, null)))
-      expect(got.map((r) => r.body)).toEqual(want.map((r) => r.body))
+      // a long reply comes from a thread as UTF-8 bytes, the same text
+      const text = (body: string | Uint8Array) => (typeof body === 'string' ? body : Buffer.from(body).toString('utf8'))
+      expect(got.map((r) => text(r.body))).toEqual(want.map((r) => r.body))
+      expect(got.every((r) => r.encoding === null)).toBe(true)
       // the cases differ, or matching them proves nothing
       expect(new Set(want.map((r) => r.body)).size).toBeGreaterThan(12)
     } finally {

@@ -227,6 +227,23 @@ describe('pages read in turn', () => {
     expect((await other.sale(filter({ sort: 2, page: last }))).map((r) => r.id)).toEqual(want.slice((last - 1) * 10))
   })
 
+  it('a community name is looked up again once the data changes', async () => {
+    const repo = createListingsRepo(db)
+    const named = filter({ communityName: '新名字小区' })
+    expect(await repo.sale(named)).toEqual([])
+    const old = (await db.prepare('SELECT name FROM communities WHERE id = 41').pluck().get()) as string
+    await db.prepare("UPDATE communities SET name = '新名字小区' WHERE id = 41").run()
+    await settleWrites(db)
+    try {
+      const want = await reference('sale', 0, 's.community_id = 41', [])
+      expect(want.length).toBeGreaterThan(0)
+      expect((await repo.sale(named)).map((r) => r.id)).toEqual(want.slice(0, 10))
+    } finally {
+      await db.prepare('UPDATE communities SET name = ? WHERE id = 41').run(old)
+      await settleWrites(db)
+    }
+  })
+
   it('a page past the last answers empty, and the next change to the data is seen', async () => {
     const repo = createListingsRepo(db)
     const total = (await reference('sale', 0, 's.room_count = 4', [])).length

@@ -384,9 +384,12 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
 
     const q: Resolved = { nameIds: '[]', version: String(await versionSt.get()) }
     if (names.includes('community_name') && kind !== 'builder') {
-      const ids = await namesSt.all(f.cityId, `%${escapeLike(f.communityName!)}%`)
-      if (!ids.length) return none
-      q.nameIds = JSON.stringify(ids)
+      // the communities a name matches, kept while the data stays: every page of the search,
+      // and every phone typing the same name, asks the same again
+      q.nameIds = await remembered(q.version, `names|${f.cityId}|${f.communityName}`, async () =>
+        JSON.stringify(await namesSt.all(f.cityId, `%${escapeLike(f.communityName!)}%`)),
+      )
+      if (q.nameIds === '[]') return none
     }
 
     // Upper bounds of the matches, each known exactly and cheaply, with the index that reads
