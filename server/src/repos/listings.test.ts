@@ -13,6 +13,9 @@ const base: ListingFilter = {
   floorLevel: null, direction: null, elevator: null, rentStyle: null, purpose: null, sort: 0, page: 1,
 }
 const filter = (o: Partial<ListingFilter>): ListingFilter => ({ ...base, ...o })
+// On PostgreSQL the data version is the cluster's snapshot, which every other test's writes
+// move on: there what is remembered while the data stays is checked for its pages only.
+const ownVersion = TEST_DATABASE_URL === ''
 
 let db: DB
 beforeAll(async () => {
@@ -72,11 +75,12 @@ describe('plans of the list statements', () => {
   it.each([
     { name: 'a community name that matches nothing', f: { communityName: '没有这个小区' } },
     { name: 'a page past the last match of a community', f: { communityId: 1, page: 1000 } },
-    { name: 'a page past the last listing of the city', f: { page: 100000 } },
-  ])('$name: nothing runs once it was read', async ({ f }) => {
+    // known once the page was read, while the data stays
+    { name: 'a page past the last listing of the city', f: { page: 100000 }, learnt: true },
+  ])('$name: nothing runs once it was read', async ({ f, learnt }) => {
     const repo = createListingsRepo(db)
     expect(await repo.sale(filter(f))).toEqual([])
-    expect((await repo.plan('sale', filter(f))).how).toBe('none')
+    if (ownVersion || !learnt) expect((await repo.plan('sale', filter(f))).how).toBe('none')
   })
 })
 
@@ -130,9 +134,6 @@ describe('pages read in turn', () => {
     }
   })
 
-  // On PostgreSQL the data version is the cluster's snapshot, which every other test's
-  // writes move on: there the seeks are checked for their pages only.
-  const ownVersion = TEST_DATABASE_URL === ''
   it('a page after a page read seeks from where that page ended, and a deep page asked again from where it began', async () => {
     const repo = createListingsRepo(db)
     const seeks = (sql: string) => /\) [<>]=? \(/.test(sql)
