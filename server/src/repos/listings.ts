@@ -495,7 +495,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     return { how: 'walk', index: p.walk[sort], sql: `${select} WHERE ${where(kind, kept)} AND ${rowValue} ORDER BY ${order} LIMIT ? OFFSET ?`, args: seekArgs, seek, end }
   }
 
-  /** Notes that the matches of a search end at `n` at most: its page at `offset` held fewer than a page. */
+  /** Notes that a search has at most `n` matches: one of its pages came back short. */
   function noteEnd(end: { key: string; version: string }, n: number) {
     // not if another request has seen the data move on since this page was planned
     if (end.version !== countsVersion) return
