@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import Database from 'better-sqlite3'
 import { sqliteStore } from './store.ts'
 import type { ListingFilter } from '../repos/listings.ts'
-import { createListPages, type Encoding, type PageReply } from '../repos/listPage.ts'
+import { createListPages, MIN_PACKED, type Encoding, type PageReply } from '../repos/listPage.ts'
 import type { ListingKind } from '../repos/conditions.ts'
 
 export interface ReadJob {
@@ -22,17 +22,16 @@ db.pragma('busy_timeout = 5000')
 db.pragma('mmap_size = 2147483648')
 const page = createListPages(sqliteStore(db))
 const utf8 = new TextEncoder()
-/** Shorter replies are copied as text: cheaper than handing a buffer over. */
-const ENCODE_FROM = 1024
 
 // one job at a time: the pool sends the next only when this one is answered
 parentPort!.on('message', async (job: ReadJob) => {
   const started = performance.now()
   try {
     const reply = await page(job.kind, job.filter, job.encoding)
-    // A long reply the client takes uncompressed is made UTF-8 here rather than on the request
-    // thread, where every reply of the process passes through one thread.
-    if (typeof reply.body === 'string' && reply.body.length >= ENCODE_FROM) reply.body = utf8.encode(reply.body)
+    // A reply long enough to compress that the client takes uncompressed is made UTF-8 here
+    // rather than on the request thread, where every reply of the process passes through one
+    // thread; a shorter one is copied as text, cheaper than handing a buffer over.
+    if (typeof reply.body === 'string' && reply.body.length >= MIN_PACKED) reply.body = utf8.encode(reply.body)
     const answer: ReadAnswer = { id: job.id, ms: performance.now() - started, reply }
     // the bytes move to the request thread rather than being copied
     parentPort!.postMessage(answer, typeof reply.body === 'string' ? [] : [reply.body.buffer as ArrayBuffer])

@@ -15,7 +15,7 @@ export interface PageReply {
 }
 
 /** Below this size a reply is sent as it is: compressing it would save next to nothing. */
-const MIN_PACKED = 1024
+export const MIN_PACKED = 1024
 
 /**
  * Compressed in one call at a quick setting, not through the compression plugin's stream:
