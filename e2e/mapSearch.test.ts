@@ -14,6 +14,15 @@ const viewAt = (zoom: number) => (r: Response) => {
   return b?.zoom === zoom && typeof b.south === 'number'
 }
 const names = async (css: string) => (await visible(`${css} .kx-map-bubble-name`).allTextContents()).map((t) => t.trim())
+/** The ids the drawn bubbles stand for: their own, or those of the places a merged one stands for. */
+const drawnIds = () =>
+  journey.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.kx-map-bubble')]
+      .filter((e) => e.offsetParent !== null)
+      .flatMap((e) => (e.dataset.markerIds ?? e.dataset.markerId ?? '').split(',').map(Number))
+      .sort((a, b) => a - b),
+  )
+const idsOf = (list: { id: number }[]) => list.map((b) => b.id).sort((a, b) => a - b)
 
 describe('地图找房', () => {
   it('districts → business areas → communities → the sheet → a detail, without a console error', async () => {
@@ -26,24 +35,28 @@ describe('地图找房', () => {
 
     // a district's bubble zooms in: the business areas of the view
     const areas = page.waitForResponse(viewAt(13))
-    // bubbles may overlap: a tap lands on whichever lies on top, as a thumb's would
-    await visible('.kx-map-bubble.round').first().click({ force: true })
+    // the floating home button may lie over a bubble: a tap lands where a thumb's would
+    await visible('.kx-map-bubble.round:not(.merged)').first().click({ force: true })
     const a = await (await areas).json()
     expect(a.data.level).toBe(2)
     const areaNames = a.data.list.map((b: { name: string }) => b.name)
     expect(areaNames.length).toBeGreaterThan(0)
-    await expect.poll(() => names('.kx-map-bubble.round')).toEqual(areaNames)
+    // places too close to part share a bubble
+    await expect.poll(drawnIds).toEqual(idsOf(a.data.list))
+    expect((await names('.kx-map-bubble.round:not(.merged)')).every((n) => areaNames.includes(n))).toBe(true)
 
     // an area's bubble zooms in again: the communities
     const communities = page.waitForResponse(viewAt(15))
-    await visible('.kx-map-bubble.round').first().click({ force: true })
+    await visible('.kx-map-bubble.round:not(.merged)').first().click({ force: true })
     const c = await (await communities).json()
     expect(c.data.level).toBe(3)
     await visible('.kx-map-bubble:not(.round)').first().waitFor()
-    expect(await names('.kx-map-bubble:not(.round)')).toEqual(c.data.list.map((b: { name: string }) => b.name))
+    await expect.poll(drawnIds).toEqual(idsOf(c.data.list))
+    const communityNames = c.data.list.map((b: { name: string }) => b.name)
+    expect((await names('.kx-map-bubble:not(.round):not(.merged)')).every((n) => communityNames.includes(n))).toBe(true)
 
     // a community's bubble opens its homes for sale
-    await visible('.kx-map-bubble:not(.round)').first().click({ force: true })
+    await visible('.kx-map-bubble:not(.round):not(.merged)').first().click({ force: true })
     await visible('.ms-sheet [data-card="sale"]').first().waitFor({ timeout: 10_000 })
     const name = (await visible('.ms-sheet-title strong').textContent())!.trim()
     const tapped = c.data.list.find((b: { name: string }) => b.name === name)

@@ -13,7 +13,8 @@ import { createWebPlatform, toastModule } from './platform/web'
 import { createServices, launch } from './utils/launch'
 import { followTheme } from './utils/theme'
 import { takeEarlyRecord, withEarlyReply } from './boot/earlyReply'
-import { launchCheckAfterLoad } from './boot/afterLoad'
+import { afterLoad, launchCheckAfterLoad } from './boot/afterLoad'
+import { watchUnread } from './components/alerts/unreadWatch'
 
 const platform = createWebPlatform()
 // index.html may already have sent the first screen's request: its first asking takes it over
@@ -41,6 +42,10 @@ if (first && routeKey(first.route) === ENTRY_ROUTE) {
   preloadView(first.route)
   services.api.prefetch(Api.indexList, homeQuery(services.storage))
 }
+
+// the 我的 tab's unread badge, kept true from here on; its first request waits for the first
+// screen's own
+afterLoad(window, () => void watchUnread(services, document))
 
 const app = createApp(App, { services })
 registerKxComponents(app)

@@ -51,6 +51,8 @@ export interface TestContextOptions {
   sheetChoice?: number | null
   /** Files the image picker hands over (none = the member cancelled). */
   pickedImages?: File[]
+  /** The clipboard refuses to be written. */
+  clipboardFails?: boolean
 }
 
 export function createTestContext(opts: TestContextOptions = {}) {
@@ -68,6 +70,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
   const titles: string[] = []
   const shares: unknown[][] = []
   const dialled: string[] = []
+  const copied: string[] = []
   const previews: { urls: string[]; start: number }[] = []
   const sheets: string[][] = []
   let pullDownStops = 0
@@ -129,7 +132,12 @@ export function createTestContext(opts: TestContextOptions = {}) {
         return 'shared'
       },
     },
-    clipboard: { async write() {} },
+    clipboard: {
+      async write(text) {
+        if (opts.clipboardFails) throw new Error('clipboard denied')
+        copied.push(text)
+      },
+    },
     imageViewer: { preview: (urls, start) => void previews.push({ urls, start }) },
     imagePicker: { async pick() { return opts.pickedImages ?? [] } },
     keyboard: { hide() {} },
@@ -190,6 +198,7 @@ export function createTestContext(opts: TestContextOptions = {}) {
     titles,
     shares,
     dialled,
+    copied,
     previews,
     sheets,
     get pullDownStops() {

@@ -95,4 +95,62 @@ describe('kxMap', () => {
     expect(Number.isFinite(m.vm.getCenter().latitude)).toBe(true)
     expect(m.findAll('.kx-map-label')).toHaveLength(0)
   })
+
+  describe('bubbles laid out so that none covers another', () => {
+    const bubbleAt = (id: number, lat = 26.08, lng = 119.3): MapMarker => ({ id, latitude: lat, longitude: lng, iconPath: '', width: 80, height: 80, bubble: { lines: [`地点${id}`, `${id}套`], round: true }, tappable: true })
+    const declutter = { mergedLines: (ids: number[]) => [`${ids.length}个商圈`, ids.join('+')] }
+    const boxes = (m: VueWrapper<any>) =>
+      m.findAll('.kx-map-marker').map((el) => {
+        const st = (el.element as HTMLElement).style
+        return { left: parseFloat(st.marginLeft), top: parseFloat(st.marginTop), w: parseFloat(st.width), h: parseFloat(st.height) }
+      })
+
+    it('parts bubbles on one spot, with a leader line to the place; other markers are drawn as they are', async () => {
+      const m = await draw({ latitude: 26.08, longitude: 119.3, scale: 13, markers: [bubbleAt(1), bubbleAt(2), pin(9, '店')], declutter })
+      expect(m.findAll('.kx-map-bubble').map((b) => b.attributes('data-marker-id'))).toEqual(['1', '2'])
+      // both stand on one point: the icons' offsets from it tell where each is drawn
+      const [a, b] = boxes(m)
+      expect(a.left === b.left && a.top === b.top).toBe(false)
+      expect(Math.abs(a.left - b.left) >= 80 || Math.abs(a.top - b.top) >= 80).toBe(true)
+      expect(m.findAll('.leaflet-overlay-pane path')).toHaveLength(2) // the line and the dot at the place
+      expect(m.find('.kx-map-label').text()).toBe('店')
+      ;(m.find('[data-marker-id="2"]').element as HTMLElement).click()
+      expect(m.emitted('markertap')).toEqual([[2]])
+    })
+
+    it('without declutter bubbles on one spot stay on it', async () => {
+      const m = await draw({ latitude: 26.08, longitude: 119.3, scale: 13, markers: [bubbleAt(1), bubbleAt(2)] })
+      const [a, b] = boxes(m)
+      expect([a.left, a.top]).toEqual([b.left, b.top])
+      expect(m.findAll('.leaflet-overlay-pane path')).toHaveLength(0)
+    })
+
+    it('merges what cannot be parted into one bubble named by the screen, whose tap tells every id', async () => {
+      const many = Array.from({ length: 40 }, (_, i) => bubbleAt(i + 1))
+      const m = await draw({ latitude: 26.08, longitude: 119.3, scale: 13, markers: many, declutter })
+      const merged = m.findAll('.kx-map-bubble.merged')
+      expect(merged.length).toBeGreaterThan(0)
+      const ids = merged[0].attributes('data-marker-ids')!.split(',').map(Number)
+      expect(ids.length).toBeGreaterThan(1)
+      expect(merged[0].findAll('span').map((x) => x.text())).toEqual([`${ids.length}个商圈`, ids.join('+')])
+      // every marker is drawn once, alone or in a merged bubble
+      const drawn = m.findAll('.kx-map-bubble').flatMap((b) => (b.attributes('data-marker-ids') ?? b.attributes('data-marker-id')!).split(',').map(Number))
+      expect(drawn.sort((x, y) => x - y)).toEqual(many.map((b) => b.id))
+      ;(merged[0].element as HTMLElement).click()
+      expect(m.emitted('clustertap')).toEqual([[ids]])
+      expect(m.emitted('markertap')).toBeUndefined()
+    })
+
+    it('fitTo shows the points\' middle within the zooms given, reported as a region change', async () => {
+      const m = await draw({ latitude: 26.08, longitude: 119.3, scale: 11 })
+      m.vm.fitTo([{ latitude: 26.0, longitude: 119.2 }, { latitude: 26.1, longitude: 119.4 }], { padding: 40, minZoom: 12, maxZoom: 14 })
+      const r = (m.emitted('regionchange') as any[][]).at(-1)![0]
+      expect(r.zoom).toBeGreaterThanOrEqual(12)
+      expect(r.zoom).toBeLessThanOrEqual(14)
+      expect(r.latitude).toBeCloseTo(26.05, 3)
+      expect(r.longitude).toBeCloseTo(119.3, 5)
+      m.vm.fitTo([{ latitude: 26.2, longitude: 119.5 }], { maxZoom: 16 })
+      expect(m.vm.getRegion()).toMatchObject({ zoom: 16 })
+    })
+  })
 })

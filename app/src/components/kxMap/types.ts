@@ -28,13 +28,29 @@ export interface MapMarker {
 }
 
 /**
+ * Bubbles laid out so that none covers another (bubbleLayout.ts): pushed off their places with
+ * a leader line back, or merged into one bubble for several, whose taps are reported as
+ * clustertap(ids).
+ */
+export interface MapDeclutter {
+  /** Free space between two bubbles, px. */
+  gap?: number
+  /** The lines of a bubble standing for these markers. */
+  mergedLines(ids: number[]): string[]
+}
+
+/**
  * Props of components/kxMap/kxMap.vue:
  *   latitude, longitude (centre), scale (zoom, default 15), markers (MapMarker[]),
- *   showLocation (the platform's own user dot), showCompass, interactive (default true).
+ *   showLocation (the platform's own user dot), showCompass, interactive (default true),
+ *   declutter (MapDeclutter: lay the bubbles out without overlaps).
  * Events: regionchange(MapRegion) after the user drags or zooms (not after programmatic
- *   moves), tap, markertap(id) on a tappable marker, ready(MapRegion) once drawn.
+ *   moves), tap, markertap(id) on a tappable marker, clustertap(ids) on a merged bubble,
+ *   ready(MapRegion) once drawn.
  * Exposed: getCenter(): { latitude, longitude }; getRegion(): MapRegion | null;
- *   moveTo(lat, lng, zoom): a move reported as regionchange, as the user's are.
+ *   moveTo(lat, lng, zoom) and fitTo(points, FitOptions): moves reported as regionchange, as
+ *   the user's are.
+ * Without map tiles (no network) the map is drawn on a plain background, data-tiles="failed".
  */
 export interface MapCenter {
   latitude: number
@@ -48,4 +64,12 @@ export interface MapRegion extends MapCenter {
   west: number
   north: number
   east: number
+}
+
+/** fitTo: the closest view that shows every point with room around it, within these zooms. */
+export interface FitOptions {
+  /** Room kept free at each side, px. */
+  padding?: number
+  minZoom?: number
+  maxZoom?: number
 }

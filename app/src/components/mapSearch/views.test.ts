@@ -6,6 +6,7 @@ import { createTestContext } from '@/test/context'
 import { createFilterPanel } from '@/components/filter/filterPanel'
 import MapFilterBar from './MapFilterBar.vue'
 import CommunitySheet from './CommunitySheet.vue'
+import { applyMapCriteria } from './mapCriteria'
 
 const condition = [
   { title: '区域', list: [] },
@@ -33,6 +34,27 @@ describe('map filter bar', () => {
   })
 })
 
+describe('map filter bar: the choices that are on', () => {
+  const bar = (setup: (p: ReturnType<typeof createFilterPanel>) => void) => {
+    const panel = createFilterPanel('sale')
+    panel.setConditions(condition)
+    setup(panel)
+    return mount(MapFilterBar, { props: { panel } })
+  }
+  const shown = (w: ReturnType<typeof bar>) => w.findAll('.mfb-item').map((b) => [b.find('.mfb-title').text(), b.attributes('data-set') === 'true'])
+
+  it.each([
+    ['none', () => {}, [['售价', false], ['户型', false]]],
+    ['a preset and a layout chosen on the bar', (p: any) => (p.tapPrice(0), p.confirmPrice(), p.tapLayout(1), p.confirmLayout()), [['200-300万', true], ['三室', true]]],
+    ['"不限" and a confirmed empty price', (p: any) => (p.confirmPrice(), p.tapLayout(0), p.confirmLayout()), [['售价', false], ['户型', false]]],
+    ['a typed range', (p: any) => (p.inputLow('150'), p.inputHigh('250'), p.confirmPrice()), [['150-250万', true], ['户型', false]]],
+    ['a lower bound only', (p: any) => (p.inputLow('150'), p.confirmPrice()), [['150万以上', true], ['户型', false]]],
+    ['choices handed over by value', (p: any) => applyMapCriteria(p, { sale_price: { value: 3 }, shape: 3 }), [['200-300万', true], ['三室', true]]],
+  ])('%s', (_name, setup, want) => {
+    expect(shown(bar(setup))).toEqual(want)
+  })
+})
+
 describe('community sheet', () => {
   const draw = (props: Record<string, unknown>) =>
     mount(CommunitySheet, { props: { community, records: [], hasMore: false, loadingFirst: false, ...props }, global: { provide: { [SERVICES_KEY as symbol]: createTestContext().ctx } } })
@@ -54,6 +76,8 @@ describe('community sheet', () => {
     expect(w.emitted('nearEnd')).toHaveLength(1)
     await w.find('.ms-sheet-close').trigger('click')
     expect(w.emitted('close')).toHaveLength(1)
+    await w.find('.ms-sheet-all').trigger('click')
+    expect([w.find('.ms-sheet-all').text(), w.emitted('all')]).toEqual(['查看全部', [[]]])
     await w.setProps({ hasMore: false })
     await nextTick()
     expect(w.find('.kx-load-more').attributes('data-status')).toBe('nomore')

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, deferred, ok, refused, settle, type Call, type Reply } from '@/test/context'
-import { failureDetails, nearbyStore } from './nearbyStore'
+import { distanceText, failureDetails, nearbyStore } from './nearbyStore'
 
 const HERE = { lat: 26.0745, lng: 119.2965 }
 const store = (id: number, lat = 26.08, lng = 119.3) => ({ id, store_name: `门店${id}`, address: '', phone: '', lat, lng, distance: 100 })
 
-function setup(opts: { location?: typeof HERE | Error; reply?: Reply } = {}) {
+function setup(opts: { location?: typeof HERE | Error; reply?: Reply; clipboardFails?: boolean } = {}) {
   const t = createTestContext({
+    clipboardFails: opts.clipboardFails,
     location: opts.location ?? HERE,
     replies: { '/store': opts.reply ?? ((c: Call) => ok({ store_list: [store(Math.round(Number(c.params.lat) * 1000))] })) },
   })
@@ -46,6 +47,7 @@ describe('nearby stores', () => {
         width: 25,
         height: 32,
         label: { content: '门店4', color: '#000000', fontSize: 15, bgColor: '#FFFFFF', borderRadius: 10, padding: 8, textAlign: 'center' },
+        tappable: true,
       },
       expect.objectContaining({ id: 2, label: expect.objectContaining({ content: '门店2' }) }),
     ])
@@ -125,6 +127,71 @@ describe('nearby stores', () => {
     await settle()
     expect(labels(s)).toEqual(['0:我的位置', '3:门店3'])
   })
+})
+
+describe('nearby stores: a store\'s sheet', () => {
+  const full = { id: 2, store_name: '岚汀房产五一店', address: '鼓楼区五一中路88号', phone: '0591-87654321', business_hours: '09:00-21:00', lat: 26.078, lng: 119.307, distance: 1530 }
+
+  it('a tap on a store opens its name, address, phone, hours and distance; the user\'s marker opens nothing', async () => {
+    const { s } = setup({ reply: ok({ store_list: [store(1), full] }) })
+    s.onLoad()
+    await settle()
+    expect(s.state.markers.map((m) => [m.id, !!m.tappable])).toEqual([[0, false], [1, true], [2, true]])
+    s.tapMarker(0)
+    expect(s.state.sheet).toBeNull()
+    s.tapMarker(2)
+    expect(s.state.sheet).toEqual({ id: 2, name: '岚汀房产五一店', address: '鼓楼区五一中路88号', phone: '0591-87654321', hours: '09:00-21:00', distance: '距您1.5km' })
+    s.closeSheet()
+    expect(s.state.sheet).toBeNull()
+  })
+
+  it('after the map was moved the distance is from the map\'s centre, not the user: the sheet leaves it out', async () => {
+    const { s } = setup({ reply: ok({ store_list: [full] }) })
+    s.onLoad()
+    await settle()
+    s.attachMap({ getCenter: () => ({ latitude: 26.2, longitude: 119.4 }) })
+    await s.regionChange()
+    s.tapMarker(2)
+    expect(s.state.sheet).toMatchObject({ name: '岚汀房产五一店', distance: '' })
+  })
+
+  it('打电话 dials the store through the phone; the address is copied with a word to say so', async () => {
+    const { t, s } = setup({ reply: ok({ store_list: [full] }) })
+    s.onLoad()
+    await settle()
+    s.tapMarker(2)
+    s.callStore()
+    await s.copyAddress()
+    expect([t.dialled, t.copied, t.toasts]).toEqual([['0591-87654321'], ['鼓楼区五一中路88号'], ['地址已复制']])
+  })
+
+  it('a store without a phone or address offers no call and copies nothing; a refused clipboard says so', async () => {
+    const bare = setup({ reply: ok({ store_list: [store(5)] }) })
+    bare.s.onLoad()
+    await settle()
+    bare.s.tapMarker(5)
+    expect(bare.s.state.sheet).toMatchObject({ phone: '', address: '', hours: '' })
+    bare.s.callStore()
+    await bare.s.copyAddress()
+    expect([bare.t.dialled, bare.t.copied, bare.t.toasts]).toEqual([[], [], []])
+
+    const denied = setup({ reply: ok({ store_list: [full] }), clipboardFails: true })
+    denied.s.onLoad()
+    await settle()
+    denied.s.tapMarker(2)
+    await denied.s.copyAddress()
+    expect(denied.t.toasts).toEqual(['复制失败，请长按地址复制'])
+  })
+
+  it.each([
+    [0, '0m'],
+    [999.4, '999m'],
+    [1000, '1.0km'],
+    [12345, '12.3km'],
+    ['', ''],
+    [undefined, ''],
+    ['far', ''],
+  ])('a distance of %s reads "%s"', (m, want) => expect(distanceText(m)).toBe(want))
 })
 
 describe('failureDetails', () => {

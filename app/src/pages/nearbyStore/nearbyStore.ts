@@ -1,4 +1,5 @@
-// The agency's branches around the user: locate once, mark the user, then follow the map.
+// The agency's branches around the user: locate once, mark the user, then follow the map. A
+// store's marker opens a sheet with its address, phone and hours, to call it or copy the address.
 import { reactive } from 'vue'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
@@ -13,7 +14,44 @@ export interface StoreItem {
   lat: number | string
   lng: number | string
   store_name?: string
+  address?: string
+  phone?: string
+  /** Metres from the point the stores were asked around. */
+  distance?: number | string
   [k: string]: unknown
+}
+
+/** What the store sheet shows; empty texts are left out of it. */
+export interface StoreSheet {
+  id: number
+  name: string
+  address: string
+  phone: string
+  hours: string
+  /** "距您…" while the stores are those around the user's own position, else "". */
+  distance: string
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim())
+
+/** A distance in metres as the sheet says it: metres below 1 km, else kilometres to one place. */
+export function distanceText(m: unknown): string {
+  const n = Number(m)
+  if (m === '' || m === null || m === undefined || !Number.isFinite(n) || n < 0) return ''
+  return n < 1000 ? `${Math.round(n)}m` : `${(n / 1000).toFixed(1)}km`
+}
+
+/** The sheet of a store of the reply. Opening hours go by whichever name the back-end gives them. */
+export function storeSheet(s: StoreItem, aroundUser: boolean): StoreSheet {
+  const d = aroundUser ? distanceText(s.distance) : ''
+  return {
+    id: Number(s.id),
+    name: text(s.store_name),
+    address: text(s.address),
+    phone: text(s.phone),
+    hours: text(s.business_hours ?? s.opening_hours ?? s.hours),
+    distance: d ? `距您${d}` : '',
+  }
 }
 
 /** What the screen needs of its map view. */
@@ -46,6 +84,7 @@ export function storeMarker(s: StoreItem): MapMarker | null {
     width: 25,
     height: 32,
     label: { content: String(s.store_name ?? ''), color: '#000000', fontSize: 15, bgColor: '#FFFFFF', borderRadius: 10, padding: 8, textAlign: 'center' },
+    tappable: true,
   }
 }
 
@@ -67,7 +106,7 @@ export function failureDetails(e: unknown): string {
   }
 }
 
-export function nearbyStore({ api, platform }: ScreenContext) {
+export function nearbyStore({ api, platform, util }: ScreenContext) {
   const state = reactive({
     latitude: 0,
     longitude: 0,
@@ -77,6 +116,12 @@ export function nearbyStore({ api, platform }: ScreenContext) {
     userLocation: null as MapCenter | null,
     windowHeight: 0,
     scale: MAP_SCALE,
+    /** The stores of the last reply, as received. */
+    stores: [] as StoreItem[],
+    /** The stores were asked around the user's own position (not a point the map was moved to). */
+    aroundUser: false,
+    /** The store whose sheet is open. */
+    sheet: null as StoreSheet | null,
     /** Until the phone is located the map has no centre of its own (0, 0 is no place to show). */
     get located(): boolean {
       return this.userMarker !== null
@@ -86,13 +131,15 @@ export function nearbyStore({ api, platform }: ScreenContext) {
   // a reply to an older position must not replace the stores around a newer one
   let asked = 0
 
-  async function loadStores(lat: number, lng: number) {
+  async function loadStores(lat: number, lng: number, aroundUser = false) {
     const mine = ++asked
     try {
       const env = await api.get<{ store_list?: StoreItem[] }>(Api.nearbyStore, { lat, lng })
       if (mine !== asked) return
       const stores = Array.isArray(env.data?.store_list) ? env.data.store_list : []
       const marks = stores.map(storeMarker).filter((m): m is MapMarker => m !== null)
+      state.stores = stores
+      state.aroundUser = aroundUser
       state.markers = state.userMarker ? [state.userMarker, ...marks] : marks
     } catch {
       /* the client showed why; the markers stay */
@@ -108,7 +155,7 @@ export function nearbyStore({ api, platform }: ScreenContext) {
       state.latitude = pos.lat
       state.longitude = pos.lng
       state.markers = [me]
-      await loadStores(pos.lat, pos.lng)
+      await loadStores(pos.lat, pos.lng, true)
     } catch (e) {
       await platform.ui.confirm({ content: '错误' + failureDetails(e), showCancel: false })
     }
@@ -134,6 +181,29 @@ export function nearbyStore({ api, platform }: ScreenContext) {
       const c = mapView?.getCenter() ?? at
       if (!c || !Number.isFinite(c.latitude) || !Number.isFinite(c.longitude)) return
       return loadStores(c.latitude, c.longitude)
+    },
+    /** A tap on a store's marker opens its sheet; the user's own marker has none. */
+    tapMarker(id: number) {
+      const s = state.stores.find((x) => Number(x.id) === id)
+      if (s) state.sheet = storeSheet(s, state.aroundUser)
+    },
+    closeSheet() {
+      state.sheet = null
+    },
+    /** 打电话: the phone's dialler with the store's number. */
+    callStore() {
+      const phone = state.sheet?.phone
+      if (phone) platform.phone.call(phone)
+    },
+    async copyAddress() {
+      const address = state.sheet?.address
+      if (!address) return
+      try {
+        await platform.clipboard.write(address)
+        util.toast('地址已复制')
+      } catch {
+        util.toast('复制失败，请长按地址复制')
+      }
     },
     /** For tests: the location step and its first store load. */
     locate,

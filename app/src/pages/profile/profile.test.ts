@@ -57,6 +57,7 @@ describe('profile tab', () => {
     ['the tools row', (s: any) => s.navTo('/pages/set/set')],
     ['the title-bar button', (s: any) => s.onNavigationBarButtonTap()],
     ['the portrait', (s: any) => s.tapHeader()],
+    ['消息', (s: any) => s.openMessages()],
   ])('a visitor tapping %s goes to the login chooser with no way back kept', (_what, tap) => {
     const { t, s } = setup()
     s.onShow()
@@ -96,12 +97,14 @@ describe('profile tab', () => {
     s.tapHeader()
     for (const g of s.state.settingList) s.navTo(g.url)
     s.onNavigationBarButtonTap()
+    s.openMessages()
     expect(t.navigations.map((n) => n.route)).toEqual([
       '/pages/user/collection/collection',
       '/pages/entrust/entrustList/entrustList',
       '/pages/user/trade/list',
       '/pages/user/agentcode/agentcode',
       '/pages/set/set',
+      '/pages/notify/notify',
     ])
   })
 
@@ -227,5 +230,40 @@ describe('profile tab and the unread badge', () => {
     failed.s.onShow()
     await settle()
     expect(failed.t.callsTo(Api.notifyUnRreadCount)).toHaveLength(0)
+  })
+})
+
+describe('profile view: 消息 at the header\'s right', () => {
+  let w: VueWrapper | undefined
+  afterEach(() => {
+    w?.unmount()
+    tabBarControl.removeBadge(3)
+  })
+  const draw = async (storage: Record<string, unknown>, count: number) => {
+    const t = createTestContext({ storage, replies: { '/user-center': ok({ ...MEMBER }), [Api.notifyUnRreadCount]: ok({ count }) } })
+    const { page } = mountedPage(t.ctx)
+    w = mount(view, { global: { provide: { [SERVICES_KEY as symbol]: t.ctx, [PAGE_KEY as symbol]: page }, components: kxComponents } })
+    await settle()
+    await nextTick()
+    return { t, w }
+  }
+
+  it('shows a member the unread count the 我的 tab shows, and opens the message centre', async () => {
+    const { t, w } = await draw({ accessToken: 'tok-7', userInfo: MEMBER }, 12)
+    const btn = w.find('[data-action="messages"]')
+    expect([btn.find('.messages-label').text(), btn.find('[data-unread]').text(), tabBarState.items[3].badge]).toEqual(['消息', '12', '12'])
+    await btn.trigger('click')
+    expect(t.navigations.map((n) => [n.op, n.route])).toEqual([['push', '/pages/notify/notify']])
+  })
+
+  it('shows no count with none unread, nor to a visitor', async () => {
+    for (const storage of [{ accessToken: 'tok-7', userInfo: MEMBER }, {}]) {
+      tabBarControl.setBadge(3, '4')
+      const { w } = await draw(storage, 0)
+      expect(w.find('[data-action="messages"]').exists()).toBe(true)
+      expect(w.find('[data-unread]').exists()).toBe(false)
+      w.unmount()
+    }
+    w = undefined
   })
 })

@@ -9,6 +9,8 @@ import type { ScreenContext } from '@/utils/screen'
 export const SET_ROUTE = '/pages/set/set'
 /** The one entry a visitor may open without logging in. */
 export const OPEN_ROUTE = '/pages/index/notice/notice'
+/** The message centre, opened from the header's 消息. */
+export const NOTIFY_ROUTE = '/pages/notify/notify'
 
 export interface Amount { title: string; value: number; url: string }
 export interface SettingEntry { icon: string; title: string; url: string; color: string }
@@ -111,6 +113,10 @@ export function profile(ctx: ScreenContext, tabs: TabBar = tabBarControl, unread
     /** The title bar's button. */
     onNavigationBarButtonTap() {
       navTo(SET_ROUTE)
+    },
+    /** 消息 at the header's right: the message centre, through the entry rule like every entry. */
+    openMessages() {
+      navTo(NOTIFY_ROUTE)
     },
     /** Portrait or name. */
     tapHeader() {

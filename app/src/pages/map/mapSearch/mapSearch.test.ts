@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext, deferred, ok, refused, settle, type Call, type Reply } from '@/test/context'
-import { SETTLE_MS, mapSearch, type MapBubble, type MapHandle } from './mapSearch'
-import type { MapRegion } from '@/components/kxMap/types'
+import { FIT_PADDING, MAP_MAX_ZOOM, SETTLE_MS, mapSearch, type MapBubble, type MapHandle } from './mapSearch'
+import type { FitOptions, MapCenter, MapRegion } from '@/components/kxMap/types'
+import { MAP_FILTER_KEY } from '@/components/mapSearch/mapCriteria'
 
 const bubble = (id: number, extra: Partial<MapBubble> = {}): MapBubble => ({ id, name: `地点${id}`, lat: 26 + id / 100, lng: 119.3, count: id * 10, avg_price: 20000 + id, ...extra })
 const mapReply = (level: number, list: MapBubble[], zoomIn: number | null = level === 3 ? null : level === 1 ? 13 : 15) => ok({ level, zoom_in: zoomIn, center: { lat: 26.07, lng: 119.29, zoom: 11 }, list })
@@ -15,8 +16,10 @@ const CONDITION = [
 const region = (zoom: number, d = 0): MapRegion => ({ latitude: 26.08 + d, longitude: 119.3, zoom, south: 26.05 + d, west: 119.25, north: 26.11 + d, east: 119.35 })
 const house = (id: number) => ({ id, title: `房源${id}`, community_name: '万科城', sale_price: 200, unit_price: 30000 })
 
-function setup(map: Reply = mapReply(1, [bubble(1), bubble(2)])) {
+function setup(map: Reply = mapReply(1, [bubble(1), bubble(2)]), opts: { storage?: Record<string, unknown>; sheetChoice?: number | null } = {}) {
   const t = createTestContext({
+    storage: opts.storage,
+    sheetChoice: opts.sheetChoice,
     replies: {
       '/salehouse/map': map,
       '/salehouse/list': (c: Call) => ok({ condition: CONDITION, list: { data: c.params.community_id ? [house(Number(c.params.community_id) * 100 + Number(c.params.page ?? 1))] : [] } }),
@@ -24,10 +27,20 @@ function setup(map: Reply = mapReply(1, [bubble(1), bubble(2)])) {
   })
   const s = t.screen(mapSearch)
   const moves: [number, number, number][] = []
+  const fits: [MapCenter[], FitOptions | undefined][] = []
   let shown: MapRegion | null = null
-  const handle: MapHandle = { moveTo: (a, b, z) => void moves.push([a, b, z]), getRegion: () => shown }
+  /** The view a fit leads to, as the map would compute it. */
+  let fitted: MapRegion | null = null
+  const handle: MapHandle = {
+    moveTo: (a, b, z) => void moves.push([a, b, z]),
+    fitTo(points, o) {
+      fits.push([points, o])
+      if (fitted) shown = fitted
+    },
+    getRegion: () => shown,
+  }
   s.attachMap(handle)
-  return { t, s, moves, show: (r: MapRegion) => (shown = r) }
+  return { t, s, moves, fits, show: (r: MapRegion) => (shown = r), fitLeadsTo: (r: MapRegion) => (fitted = r) }
 }
 const mapCalls = (t: ReturnType<typeof setup>['t']) => t.callsTo('/salehouse/map').map((c) => c.params)
 
@@ -167,5 +180,119 @@ describe('地图找房', () => {
     vi.advanceTimersByTime(SETTLE_MS)
     await settle()
     expect(s.state.empty).toBe(false)
+  })
+
+  it('opens on a view fitted to the city\'s districts, still at district level, and asks for that view', async () => {
+    const { t, s, fits, fitLeadsTo } = setup(mapReply(1, [bubble(1), bubble(2), bubble(3)]))
+    await s.onLoad()
+    fitLeadsTo(region(10))
+    s.mapReady(region(11))
+    expect(fits).toEqual([[[1, 2, 3].map((id) => ({ latitude: 26 + id / 100, longitude: 119.3 })), { padding: FIT_PADDING, maxZoom: 12 }]])
+    vi.advanceTimersByTime(SETTLE_MS)
+    await settle()
+    const { latitude: _a, longitude: _b, ...box } = region(10)
+    expect(mapCalls(t).slice(1)).toEqual([{ ...box, sale_price: {} }])
+    // the map is fitted once: a later draw of the same screen keeps the user's view
+    s.mapReady(region(12))
+    expect(fits).toHaveLength(1)
+  })
+
+  it.each([
+    ['one district', mapReply(1, [bubble(1)])],
+    ['business areas', mapReply(2, [bubble(1), bubble(2)])],
+  ])('with %s the map keeps the centre the back-end names', async (_name, reply) => {
+    const { s, fits } = setup(reply)
+    await s.onLoad()
+    s.mapReady(region(11))
+    expect(fits).toEqual([])
+  })
+
+  it('names a merged bubble by its places, their homes and their price per m² together', async () => {
+    const { s } = setup(mapReply(3, [bubble(1, { count: 10, avg_price: 30000 }), bubble(2, { count: '30', avg_price: '20000' }), bubble(3)]))
+    await s.onLoad()
+    expect(s.clusterLines([1, 2])).toEqual(['2个小区', '40套', '22500元/㎡'])
+    s.state.level = 1
+    expect(s.clusterLines([1, 2, 3])).toEqual(['3个区县', '70套', '21430元/㎡'])
+    expect(s.clusterLines([1, 2, 9]).slice(0, 1)).toEqual(['2个区县'])
+  })
+
+  it.each([
+    { name: 'districts', level: 1, zoom: 10, want: { minZoom: 11, maxZoom: 13 } },
+    { name: 'communities', level: 3, zoom: 16, want: { minZoom: 17, maxZoom: MAP_MAX_ZOOM } },
+  ])('a merged bubble of $name zooms in on its places, one step at least, to the next level at most', async ({ level, zoom, want }) => {
+    const { s, fits, show } = setup(mapReply(level, [bubble(1), bubble(2), bubble(3)]))
+    await s.onLoad()
+    show(region(zoom))
+    await s.tapCluster([1, 3])
+    expect(fits).toEqual([[[1, 3].map((id) => ({ latitude: 26 + id / 100, longitude: 119.3 })), { padding: FIT_PADDING, ...want }]])
+    expect(s.state.sheet.open).toBe(false)
+  })
+
+  it('at the closest zoom, communities on one spot are chosen from a sheet; dismissing it opens none', async () => {
+    for (const [choice, open] of [[1, true], [null, false]] as const) {
+      const { t, s, fits, show } = setup(mapReply(3, [bubble(5), bubble(6), bubble(7)]), { sheetChoice: choice })
+      await s.onLoad()
+      show(region(MAP_MAX_ZOOM))
+      await s.tapCluster([5, 7])
+      await settle()
+      expect(t.sheets).toEqual([['地点5', '地点7']])
+      expect(fits).toEqual([])
+      expect(s.state.sheet.open).toBe(open)
+      if (open) expect(s.state.sheet.community?.id).toBe(7)
+    }
+  })
+
+  it('"查看全部" opens the community\'s homes as the search list, with the map\'s choices', async () => {
+    const { t, s } = setup(mapReply(3, [bubble(5, { name: '万科城' })]))
+    await s.onLoad({ search: JSON.stringify({ shape: 3 }), entry: '1' })
+    s.tapBubble(5)
+    await settle()
+    s.openAll()
+    expect(t.navigations).toEqual([
+      expect.objectContaining({ op: 'push', route: '/pages/index/search/list', query: { type: '1', refer_id: '5', keyword: '万科城', search: '{"shape":3}' } }),
+    ])
+  })
+
+  describe('the choices a list hands over, and across a reload', () => {
+    const preset = { name: '200-300万', value: 3, min: 200, max: 300 }
+    const fromList = { search: JSON.stringify({ sale_price: preset, shape: 3 }), entry: '100' }
+    const firstAsk = async (s: ReturnType<typeof setup>['s'], t: ReturnType<typeof setup>['t'], q: Record<string, string>) => {
+      await s.onLoad(q)
+      return mapCalls(t)[0]
+    }
+
+    it('a list\'s opening asks with its price and layout, and highlights them in the panel', async () => {
+      const { t, s } = setup()
+      expect(await firstAsk(s, t, fromList)).toEqual({ zoom: 11, sale_price: preset, shape: 3 })
+      expect([s.filter.state.priceHighlight, s.filter.state.layoutHighlight]).toEqual([0, 1])
+      expect(t.storage.get(MAP_FILTER_KEY)).toEqual({ criteria: { sale_price: preset, shape: 3 }, entry: '100' })
+    })
+
+    it('a reload keeps what was chosen on the map since; a new opening from a list brings the list\'s again', async () => {
+      const first = setup()
+      await first.s.onLoad(fromList)
+      first.s.filter.tapLayout(0)
+      first.s.filter.confirmLayout()
+      await settle()
+      const saved = first.t.storage.get(MAP_FILTER_KEY)
+      expect(saved).toEqual({ criteria: { sale_price: preset }, entry: '100' })
+
+      const reloaded = setup(undefined, { storage: { [MAP_FILTER_KEY]: saved } })
+      expect(await firstAsk(reloaded.s, reloaded.t, fromList)).toEqual({ zoom: 11, sale_price: preset })
+
+      const again = setup(undefined, { storage: { [MAP_FILTER_KEY]: saved } })
+      expect(await firstAsk(again.s, again.t, { search: '{}', entry: '200' })).toEqual({ zoom: 11, sale_price: {} })
+
+      const plain = setup(undefined, { storage: { [MAP_FILTER_KEY]: saved } })
+      expect(await firstAsk(plain.s, plain.t, {})).toEqual({ zoom: 11, sale_price: preset })
+    })
+
+    it.each([
+      ['criteria that do not decode', { search: '{oops', entry: '7' }],
+      ['criteria of another shape', { search: '[1,2]', entry: '7' }],
+    ])('%s are no choice', async (_name, q) => {
+      const { t, s } = setup(undefined, { storage: { [MAP_FILTER_KEY]: { criteria: { shape: 2 }, entry: '1' } } })
+      expect(await firstAsk(s, t, q)).toEqual({ zoom: 11, sale_price: {} })
+    })
   })
 })
