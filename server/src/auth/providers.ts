@@ -1,9 +1,48 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { Code } from '../http.ts'
 
 /** Sends an SMS code to a phone. */
 export interface SmsProvider {
+  /** Resolves once the provider took the message; throws SmsRefused when it did not. */
   send(mobile: string, code: string, usage: string): Promise<void>
+}
+
+/**
+ * Why a send did not go out, as the member is told: the provider's per-number limit, a number
+ * it will not deliver to, or anything else (no balance, a template not approved, wrong keys,
+ * no answer) that only the operator can mend.
+ */
+export type SmsRefusalKind = 'rate-limit' | 'bad-number' | 'failed'
+
+export const SMS_REFUSAL: Record<SmsRefusalKind, { code: number; msg: string }> = {
+  'rate-limit': { code: Code.tooMany, msg: '短信发送过于频繁，请稍后再试' },
+  'bad-number': { code: Code.invalid, msg: '该手机号无法接收短信，请核对后再试' },
+  failed: { code: Code.fault, msg: '短信发送失败，请稍后再试' },
+}
+
+/**
+ * An SMS the provider did not accept. `message` is for the person on the phone; `logFields`
+ * are for the operator: the provider, its error code ('timeout', 'unreachable' or 'HTTP 502'
+ * when it gave none) and its message, scrubbed of the code, the number and the keys.
+ */
+export class SmsRefused extends Error {
+  override readonly name = 'SmsRefused'
+  constructor(
+    readonly kind: SmsRefusalKind,
+    readonly provider: string,
+    readonly errorCode: string,
+    readonly errorMessage = '',
+  ) {
+    super(SMS_REFUSAL[kind].msg)
+  }
+  /** The envelope code of the refusal. */
+  get status(): number {
+    return SMS_REFUSAL[this.kind].code
+  }
+  get logFields() {
+    return { provider: this.provider, error: this.errorCode, message: this.errorMessage }
+  }
 }
 
 /** An outside account behind a sign-in code (WeChat): who it is and the profile it shares. */
