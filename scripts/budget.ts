@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { APP_DIST, ensureAppBuilt } from './app-build.ts'
+import { ADMIN_DIST, APP_DIST, ensureAppBuilt } from './app-build.ts'
 
 export interface ManifestChunk {
   file: string
@@ -80,6 +80,29 @@ export function measure(manifest: Manifest, sizeOf: (file: string) => number, in
   return lines
 }
 
+/** The console's first screen for a staff member who is not signed in: its entry and the sign-in screen. */
+export const CONSOLE_FIRST_ROUTE = 'src/screens/SignIn.vue'
+/** A desktop on an office line: the console may take more than a phone's first screen, but not without a limit. */
+export const CONSOLE_BUDGET = { firstJs: 300 * 1024 }
+
+/** What the console's first screen loads: the entry's and the sign-in screen's chunks, each once. */
+export function measureConsole(manifest: Manifest, sizeOf: (file: string) => number): Line {
+  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  if (!entryKey) throw new Error('the console manifest names no entry chunk')
+  const signIn = Object.keys(manifest).find((k) => (manifest[k].src ?? k).endsWith(CONSOLE_FIRST_ROUTE))
+  const keys = closure(manifest, entryKey)
+  if (signIn) closure(manifest, signIn, keys)
+  let js = 0
+  const css = new Set<string>()
+  for (const k of keys) {
+    js += sizeOf(manifest[k].file)
+    for (const c of manifest[k].css ?? []) css.add(c)
+  }
+  const cssSize = [...css].reduce((sum, f) => sum + sizeOf(f), 0)
+  const name = signIn ? 'console: entry + 登录' : 'console: entry (no sign-in chunk found)'
+  return { name, js, css: cssSize, limitJs: CONSOLE_BUDGET.firstJs, limitCss: null, over: !signIn || js > CONSOLE_BUDGET.firstJs }
+}
+
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 function report(lines: Line[]): string {
@@ -113,7 +136,13 @@ function run() {
   }
   const index = path.join(APP_DIST, 'index.html')
   const inline = fs.existsSync(index) ? [...fs.readFileSync(index, 'utf8').matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).join('') : ''
-  console.log(report(measure(manifest, sizeOf, inline ? gzipSync(inline, { level: 9 }).length : 0)))
+  const lines = measure(manifest, sizeOf, inline ? gzipSync(inline, { level: 9 }).length : 0)
+  const consoleManifest = path.join(ADMIN_DIST, '.vite/manifest.json')
+  if (fs.existsSync(consoleManifest)) {
+    const gz = (file: string) => gzipSync(fs.readFileSync(path.join(ADMIN_DIST, file)), { level: 9 }).length
+    lines.push(measureConsole(JSON.parse(fs.readFileSync(consoleManifest, 'utf8')) as Manifest, gz))
+  }
+  console.log(report(lines))
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) run()

@@ -190,3 +190,66 @@ describe('the site around the API', () => {
     }
   })
 })
+
+describe('the agency console under /admin/', () => {
+  it('serves its build: the index never cached, under a policy of its own; its assets for good, compressed copies to who accepts them', async () => {
+    const zlib = await import('node:zlib')
+    const adminDir = path.join(tmp, 'admin')
+    fs.mkdirSync(path.join(adminDir, 'assets'), { recursive: true })
+    fs.mkdirSync(path.join(adminDir, '.vite'), { recursive: true })
+    const html = '<!doctype html><title>console</title><script type="module" crossorigin src="/admin/assets/index-c0ffee12.js"></script>'
+    const js = 'export const big = ' + JSON.stringify('岚汀'.repeat(2000))
+    fs.writeFileSync(path.join(adminDir, 'index.html'), html)
+    fs.writeFileSync(path.join(adminDir, 'assets/index-c0ffee12.js'), js)
+    fs.writeFileSync(path.join(adminDir, 'assets/index-c0ffee12.js.br'), zlib.brotliCompressSync(js))
+    fs.writeFileSync(path.join(adminDir, '.vite/manifest.json'), '{}')
+    const appDir = path.join(tmp, 'app-beside-admin')
+    fs.mkdirSync(appDir, { recursive: true })
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    const t = await testApp({ settings: settingsWith({ ADMIN_DIR: adminDir, APP_DIR: appDir, DATA_DIR: path.join(tmp, 'data-admin') }) })
+    const directives = (res: { headers: Record<string, unknown> }) => new Map(String(res.headers['content-security-policy']).split(';').map((d) => [d.split(' ')[0], d.slice(d.indexOf(' ') + 1)]))
+
+    for (const url of ['/admin/', '/admin/index.html']) {
+      const index = await t.app.inject({ url })
+      expect(index.statusCode, url).toBe(200)
+      expect(index.body, url).toBe(html)
+      expect(index.headers['content-type'], url).toMatch(/^text\/html/)
+      expect(index.headers['cache-control'], url).toBe('no-cache')
+      const csp = directives(index)
+      expect(csp.get('style-src'), url).toBe("'self' 'unsafe-inline'")
+      expect(csp.get('script-src'), url).toBe("'self'")
+      expect(csp.get('frame-ancestors'), url).toBe("'none'")
+      expect(csp.get('connect-src'), url).toBe("'self'")
+      expect(index.headers.link, url).toBe('</admin/assets/index-c0ffee12.js>; rel=modulepreload; crossorigin')
+    }
+    const redirect = await t.app.inject({ url: '/admin' })
+    expect([301, 302]).toContain(redirect.statusCode)
+    expect(redirect.headers.location).toBe('/admin/')
+
+    const asset = await t.app.inject({ url: '/admin/assets/index-c0ffee12.js', headers: { 'accept-encoding': 'br' } })
+    expect(asset.statusCode).toBe(200)
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    expect(asset.headers['content-encoding']).toBe('br')
+    expect(String(asset.headers.vary)).toMatch(/accept-encoding/i)
+    expect(zlib.brotliDecompressSync(asset.rawPayload).toString()).toBe(js)
+
+    for (const url of ['/admin/assets/missing.js', '/admin/.vite/manifest.json', '/admin/..%2Fapp-beside-admin%2Findex.html']) {
+      expect((await t.app.inject({ url })).statusCode, url).toBe(404)
+    }
+    // the phone app keeps its own policy
+    const wap = await t.app.inject({ url: '/wap/' })
+    expect(wap.body).toContain('<title>app</title>')
+    expect(directives(wap).get('frame-ancestors')).toBe("'self'")
+    await t.app.close()
+  })
+
+  it('says it is not built yet when there is no build', async () => {
+    const t = await testApp({ settings: settingsWith({ ADMIN_DIR: path.join(tmp, 'no-admin'), APP_DIR: '/nonexistent', DATA_DIR: path.join(tmp, 'data-no-admin') }) })
+    const page = await t.app.inject({ url: '/admin/' })
+    expect(page.statusCode).toBe(200)
+    expect(page.headers['content-type']).toMatch(/^text\/html/)
+    expect(page.body).toContain('npm run build')
+    expect((await t.app.inject({ url: '/admin' })).headers.location).toBe('/admin/')
+    await t.app.close()
+  })
+})

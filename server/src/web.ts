@@ -205,6 +205,7 @@ export async function registerWeb(app: FastifyInstance) {
   } else {
     app.get('/wap/', (_req, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>岚汀房产</title><p>app not built: run npm run build</p>'))
   }
+  await registerConsole(app, settings.adminDir)
   // the app names its pictures "/static/…"
   const staticDir = path.join(haveApp ? appDir : path.resolve(import.meta.dirname, '../../app/public'), 'static')
   if (fs.existsSync(staticDir)) {
@@ -254,6 +255,64 @@ export async function registerWeb(app: FastifyInstance) {
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('not found')
   })
+}
+
+/**
+ * The agency console's policy: the app's, except that Element Plus sets styles inline on its
+ * elements, and that no page of another site (nor of this one) may frame the console.
+ */
+export function consolePolicy(scriptHashes: readonly string[] = []): string {
+  return contentPolicy(scriptHashes)
+    .split(';')
+    .map((d) => (d.startsWith('style-src ') ? "style-src 'self' 'unsafe-inline'" : d.startsWith('frame-ancestors ') ? "frame-ancestors 'none'" : d))
+    .join(';')
+}
+
+/** The built agency console under /admin/, as the app is under /wap/: a placeholder page until it is built. */
+async function registerConsole(app: FastifyInstance, dir: string) {
+  const indexFile = path.join(dir, 'index.html')
+  if (!fs.existsSync(indexFile)) {
+    app.get('/admin/', (_req, reply) =>
+      reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><title>岚汀房产管理后台</title><p>console not built: run npm run build</p>'),
+    )
+    app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
+    return
+  }
+  let indexHead = { mtimeMs: -1, csp: consolePolicy(), link: '' }
+  const indexHeaders = () => {
+    try {
+      const mtimeMs = fs.statSync(indexFile).mtimeMs
+      if (mtimeMs !== indexHead.mtimeMs) {
+        const html = fs.readFileSync(indexFile, 'utf8')
+        indexHead = { mtimeMs, csp: consolePolicy(inlineScriptHashes(html)), link: entryPreloads(html) }
+      }
+    } catch {
+      /* gone for now: the policy without hashes */
+    }
+    return indexHead
+  }
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/admin/',
+    // "/admin/" is its index.html, the only route that is not a file of the build
+    index: ['index.html'],
+    wildcard: false,
+    redirect: false,
+    decorateReply: false,
+    cacheControl: false,
+    preCompressed: true,
+    setHeaders(res, sent) {
+      const file = builtFile(res, sent)
+      if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable')
+      else if (file.endsWith('.html')) {
+        res.setHeader('cache-control', 'no-cache')
+        const head = path.resolve(file) === path.resolve(indexFile) ? indexHeaders() : { csp: consolePolicy(), link: '' }
+        res.setHeader('content-security-policy', head.csp)
+        if (head.link) res.setHeader('link', head.link)
+      } else res.setHeader('cache-control', 'public, max-age=3600')
+    },
+  })
+  app.get('/admin', (_req, reply) => reply.redirect('/admin/'))
 }
 
 /** Whether a request URL (path and query) is one of the API's. */
