@@ -11,7 +11,7 @@ import { seedAccounts } from './parts/accounts.ts'
 import { seedMemberArea } from './parts/member.ts'
 import { seedEntrust } from './parts/entrust.ts'
 import { seedAlerts } from './parts/alerts.ts'
-import { MAP_LEVELS, PRICE_BAND } from './parts/mapSearch.ts'
+import { bulkInsertTriggers, recomputeFigures } from './rules/index.ts'
 import { BANNER_SLOGANS, FACILITY_WORDS, MENU_WORDS, mediaUrl } from '../media.ts'
 import {
   BUILD_STYLES,
@@ -500,41 +500,6 @@ class Batch {
   }
 }
 
-/**
- * Listing triggers that keep the place counts and the map figures, paused on PostgreSQL while
- * the seed writes its listings; `recountListings` then does their work in one pass. Row by
- * row, every listing updated the same few hundred count rows again, and within one transaction
- * each update leaves a row version PostgreSQL steps over on the next: the seed's time grew
- * with the square of its size. Every other trigger fires as usual.
- */
-const PAUSED_TRIGGERS: [table: string, trigger: string][] = [
-  ['sale_houses', 'sale_counts_insert'],
-  ['sale_houses', 'map_sale_insert'],
-  ['rent_houses', 'rent_counts_insert'],
-]
-
-/** Adds what the paused insert triggers would have added for every listing on offer. */
-async function recountListings(db: DB): Promise<void> {
-  for (const kind of ['sale', 'rent'] as const) {
-    const onOffer = `FROM ${kind}_houses WHERE status = 1`
-    await db.exec(`UPDATE communities SET ${kind}_count = ${kind}_count + s.n
-      FROM (SELECT community_id AS id, count(*) AS n ${onOffer} GROUP BY community_id) s WHERE communities.id = s.id`)
-    // a listing counts once for its business area and once for its station (id IN (area_id, station_id))
-    await db.exec(`UPDATE areas SET ${kind}_count = ${kind}_count + s.n
-      FROM (SELECT p AS id, count(*) AS n FROM (
-        SELECT area_id AS p ${onOffer} AND area_id IS NOT NULL
-        UNION ALL SELECT station_id ${onOffer} AND station_id IS NOT NULL AND station_id IS DISTINCT FROM area_id) x
-      GROUP BY p) s WHERE areas.id = s.id`)
-  }
-  for (const [level, col] of [[MAP_LEVELS.district, 'district_id'], [MAP_LEVELS.area, 'area_id'], [MAP_LEVELS.community, 'community_id']] as const) {
-    // the band as the trigger reckons it: the price's whole tens, the fraction cut off
-    await db.exec(`INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
-      SELECT ${level}, ${col}, room_count, CAST(trunc(sale_price / ${PRICE_BAND}) AS BIGINT), count(*), sum(unit_price)
-      FROM sale_houses WHERE status = 1 AND ${col} IS NOT NULL GROUP BY 2, 3, 4
-      ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum`)
-  }
-}
-
 /** Tables the seed writes in bulk: their statistics are renewed once it is done. */
 const SEEDED_TABLES = ['regions', 'areas', 'metro_lines', 'communities', 'agents', 'stores', 'house_images', 'sale_houses', 'rent_houses', 'builders', 'builder_layouts', 'map_sale_stats']
 
@@ -563,10 +528,15 @@ async function writeDemo(db: DB, now: number, scale: number, hashes: string[]): 
   const flushAll = async () => {
     for (const t of tables) await t.flush()
   }
+  // The insert triggers of the place counts and the map figures are paused on PostgreSQL while
+  // the listings are written; the rules' recompute then does their work in one pass. Row by
+  // row, every listing updated the same few hundred count rows again, and within one
+  // transaction each update leaves a row version PostgreSQL steps over on the next: the
+  // seed's time grew with the square of its size. Every other trigger fires as usual.
   const switchTriggers = async (on: boolean) => {
     let switched = false
-    for (const [table, trigger] of PAUSED_TRIGGERS) {
-      const sql = dialect.switchTrigger(db.engine, table, trigger, on)
+    for (const t of bulkInsertTriggers) {
+      const sql = dialect.switchTrigger(db.engine, t.table, t.name, on)
       if (sql) await db.exec(sql), (switched = true)
     }
     return switched
@@ -833,7 +803,7 @@ async function writeDemo(db: DB, now: number, scale: number, hashes: string[]): 
   await flushAll()
   if (paused) {
     await switchTriggers(true)
-    await recountListings(db)
+    await db.exec(recomputeFigures)
   }
 
   // --- the agency and its pages ---------------------------------------------------------------

@@ -1,41 +1,5 @@
-// Schema and demo rows of entrustments and property transactions.
+// Demo rows of entrustments and property transactions.
 import type { DB } from '../connection.ts'
-import type { Migration } from '../migrations.ts'
-
-/** Migrations of this part (ids 5, 51, 52, … so parts never collide). */
-export const entrustMigrations: Migration[] = [
-  {
-    id: 5,
-    name: 'entrustment place names and transaction contract data',
-    sql: `
--- The leaf the member picked on the form may be a business area, a station or (in a city
--- without business areas) a district: its label is kept as it was offered.
-ALTER TABLE entrusts ADD COLUMN area_name TEXT NOT NULL DEFAULT '';
-CREATE INDEX entrusts_member_time ON entrusts(member_id, type, created_at DESC, id DESC);
-
--- phone_type: the member's side, 1 selling, 2 buying. Amounts: deal_price, house_money,
--- delivery_money and other_money in 万 (10,000 yuan); population_money in yuan.
-ALTER TABLE transactions ADD COLUMN phone_type INTEGER NOT NULL DEFAULT 2;
-ALTER TABLE transactions ADD COLUMN community_address TEXT NOT NULL DEFAULT '';
-ALTER TABLE transactions ADD COLUMN address_detail TEXT NOT NULL DEFAULT '';
-ALTER TABLE transactions ADD COLUMN contract_code TEXT NOT NULL DEFAULT '';
-ALTER TABLE transactions ADD COLUMN contract_time TEXT NOT NULL DEFAULT '';
-ALTER TABLE transactions ADD COLUMN buyer_name TEXT NOT NULL DEFAULT '';
-ALTER TABLE transactions ADD COLUMN saler_name TEXT NOT NULL DEFAULT '';
-ALTER TABLE transactions ADD COLUMN pay_style TEXT NOT NULL DEFAULT '';
-ALTER TABLE transactions ADD COLUMN building_area REAL NOT NULL DEFAULT 0;
-ALTER TABLE transactions ADD COLUMN house_money REAL NOT NULL DEFAULT 0;
-ALTER TABLE transactions ADD COLUMN delivery_money REAL NOT NULL DEFAULT 0;
-ALTER TABLE transactions ADD COLUMN other_money REAL NOT NULL DEFAULT 0;
-ALTER TABLE transactions ADD COLUMN population_money REAL NOT NULL DEFAULT 0;
-CREATE INDEX transactions_member_time ON transactions(member_id, created_at DESC, id DESC);
-
--- A step is done (state 1), under way (state 0, started_at set) or not reached yet
--- (state 0, started_at NULL).
-ALTER TABLE transaction_steps ADD COLUMN started_at INTEGER;
-`,
-  },
-]
 
 const DAY = 24 * 3600_000
 

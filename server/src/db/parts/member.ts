@@ -1,30 +1,6 @@
-// Schema and demo rows of the member's area: profile, uploads, feedback, help, bindings.
+// Demo rows of the member's area: profile, uploads, feedback, help, bindings.
 import type { DB } from '../connection.ts'
-import type { Migration } from '../migrations.ts'
 import { mediaUrl } from '../../media.ts'
-
-/** Migrations of this part (ids 4, 41, 42, … so parts never collide). */
-export const memberMigrations: Migration[] = [
-  {
-    id: 4,
-    name: 'merchant details, member uploads and feedback indexes',
-    sql: `
--- What the about and agency-details screens show. web_url: the mobile site the agency's QR
--- code opens ('' = the site this server answers on).
-ALTER TABLE merchants ADD COLUMN cover TEXT NOT NULL DEFAULT '';
-ALTER TABLE merchants ADD COLUMN web_logo TEXT NOT NULL DEFAULT '';
-ALTER TABLE merchants ADD COLUMN address_name TEXT NOT NULL DEFAULT '';
-ALTER TABLE merchants ADD COLUMN address_details TEXT NOT NULL DEFAULT '';
-ALTER TABLE merchants ADD COLUMN qq TEXT NOT NULL DEFAULT '';
-ALTER TABLE merchants ADD COLUMN web_url TEXT NOT NULL DEFAULT '';
-UPDATE merchants SET web_logo = logo, address_details = address;
-
-CREATE INDEX uploads_member ON uploads(member_id, created_at DESC);
-CREATE INDEX feedback_member_id ON feedback(member_id, id DESC);
-CREATE INDEX helpers_sort ON helpers(sort, id);
-`,
-  },
-]
 
 const DAY = 86_400_000
 

@@ -1,5 +1,7 @@
-// PostgreSQL's schema is written apart from SQLite's migrations; these tests hold the two
-// together: the same tables, columns, keys and indexes, and triggers that leave the same rows.
+// The history gives each engine its own text where the two differ (types, triggers, the
+// indexes each planner uses); these tests hold the schemas they make together: the same
+// tables, columns, keys and indexes (but those kept apart by design), and triggers that
+// leave the same rows.
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, settleWrites, type DB } from '../connection.ts'
@@ -136,8 +138,14 @@ describe.skipIf(!URL)('the PostgreSQL schema', () => {
     expect(pg.columns.schema_migrations.map((c) => c.name)).toEqual(lite.columns.schema_migrations.map((c) => c.name))
   })
 
-  it('has the same indexes on the same columns', () => {
-    expect(pg.indexDefs).toEqual(lite.indexDefs)
+  // SQLite's plans name these (INDEXED BY); PostgreSQL's planner never chose them, and the
+  // history drops them there
+  const SQLITE_ONLY_INDEXES = ['builders_city', 'rent_community_status']
+  const named = (defs: string[]) => defs.map((d) => d.split(' ')[0])
+
+  it('has the same indexes on the same columns, but those only SQLite keeps', () => {
+    expect(named(lite.indexDefs).filter((n) => SQLITE_ONLY_INDEXES.includes(n))).toEqual(SQLITE_ONLY_INDEXES)
+    expect(pg.indexDefs).toEqual(lite.indexDefs.filter((d) => !SQLITE_ONLY_INDEXES.includes(named([d])[0])))
   })
 
   it('has the same primary, unique and foreign keys', () => {

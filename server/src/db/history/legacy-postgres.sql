@@ -1,122 +1,6 @@
-// The schema on PostgreSQL. Written apart from SQLite's list because the DDL differs (column
-// types, identity ids, triggers as functions); the tables, columns, indexes and what the
-// triggers do are the same, and schema.test.ts compares the two.
-//
-// One migration holds the schema as SQLite's migrations leave it today; later changes are
-// added to both lists. Columns SQLite gained by ALTER TABLE stand at the end of their table, as
-// there. Ids are identities BY DEFAULT because rows are sometimes written with their id (the
-// seed, imports); settleWrites then moves the sequences past them. The pinyin `spell` columns
-// have no trigger here (PostgreSQL has no pinyin): the server fills them (settleWrites).
-import type { Migration } from '../migrations.ts'
-import { MessageKind, newMatchMessages } from '../parts/alerts.ts'
-import { MAP_LEVELS, PRICE_BAND } from '../parts/mapSearch.ts'
+-- Test data, frozen: the PostgreSQL schema as servers before the one history made it, their
+-- migration 1 'schema'. history.test.ts builds a database from it and upgrades it. Never edited.
 
-/** When a trigger fires: the statement's time in ms, as SQLite's unixepoch('subsec') there. */
-const NOW_MS = 'CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)'
-
-/** A trigger function and its row trigger, both named `name`. */
-function trigger(name: string, event: string, when: string | null, body: string): string {
-  return `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
-BEGIN
-  ${body.trim()}
-  RETURN NULL;
-END $$;
-CREATE TRIGGER ${name} ${event} FOR EACH ROW${when ? ` WHEN (${when})` : ''} EXECUTE FUNCTION ${name}();`
-}
-
-// ---- listing counts of the place search: a place's listings on offer (status 1); an area row
-// counts the listings of its business area or of its station
-function counts(kind: 'sale' | 'rent'): string {
-  const table = `${kind}_houses`
-  const col = `${kind}_count`
-  const move = (row: 'NEW' | 'OLD', sign: '+' | '-', when = '') =>
-    `UPDATE communities SET ${col} = ${col} ${sign} 1 WHERE ${when}id = ${row}.community_id;
-  UPDATE areas SET ${col} = ${col} ${sign} 1 WHERE ${when}id IN (${row}.area_id, ${row}.station_id);`
-  return [
-    trigger(`${kind}_counts_insert`, `AFTER INSERT ON ${table}`, 'NEW.status = 1', move('NEW', '+')),
-    trigger(`${kind}_counts_delete`, `AFTER DELETE ON ${table}`, 'OLD.status = 1', move('OLD', '-')),
-    // as on SQLite, fires whenever one of the columns is set: taking the row off its old
-    // places and putting it on its new ones comes to nothing when none changed
-    trigger(
-      `${kind}_counts_update`,
-      `AFTER UPDATE OF status, community_id, area_id, station_id ON ${table}`,
-      null,
-      `${move('OLD', '-', 'OLD.status = 1 AND ')}
-  ${move('NEW', '+', 'NEW.status = 1 AND ')}`,
-    ),
-  ].join('\n')
-}
-
-// ---- the map search's figures. SQLite's CAST of a REAL to INTEGER cuts the fraction off;
-// PostgreSQL's would round, hence trunc.
-const band = (row: 'NEW' | 'OLD') => `CAST(trunc(${row}.sale_price / ${PRICE_BAND}) AS BIGINT)`
-const LEVEL_COLUMNS: [number, string][] = [
-  [MAP_LEVELS.district, 'district_id'],
-  [MAP_LEVELS.area, 'area_id'],
-  [MAP_LEVELS.community, 'community_id'],
-]
-const addToMap = (when = '') =>
-  LEVEL_COLUMNS.map(
-    ([level, col]) => `INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
-    SELECT ${level}, NEW.${col}, NEW.room_count, ${band('NEW')}, 1, NEW.unit_price WHERE NEW.${col} IS NOT NULL${when}
-    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + 1, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;`,
-  ).join('\n  ')
-const takeFromMap = (when = '') =>
-  LEVEL_COLUMNS.map(
-    ([level, col]) => `UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
-    WHERE level = ${level} AND place_id = OLD.${col} AND room_count = OLD.room_count AND band = ${band('OLD')}${when};`,
-  ).join('\n  ')
-
-const mapTriggers = [
-  trigger('map_sale_insert', 'AFTER INSERT ON sale_houses', 'NEW.status = 1', addToMap()),
-  trigger('map_sale_delete', 'AFTER DELETE ON sale_houses', 'OLD.status = 1', takeFromMap()),
-  trigger(
-    'map_sale_update',
-    'AFTER UPDATE OF status, district_id, area_id, community_id, room_count, sale_price, unit_price ON sale_houses',
-    null,
-    `${takeFromMap(' AND OLD.status = 1')}
-  ${addToMap(' AND NEW.status = 1')}`,
-  ),
-].join('\n')
-
-// ---- price history and the member's messages
-const offMarket = (kind: 'sale' | 'rent', houseType: number) =>
-  trigger(
-    `alert_${kind}_off`,
-    `AFTER UPDATE OF status ON ${kind}_houses`,
-    'OLD.status = 1 AND NEW.status <> 1',
-    `INSERT INTO member_messages (member_id, kind, house_type, house_id, created_at)
-  SELECT f.member_id, ${MessageKind.offMarket}, ${houseType}, NEW.id, ${NOW_MS}
-  FROM follows f WHERE f.follow_type = ${houseType} AND f.house_id = NEW.id;`,
-  )
-
-const alertTriggers = [
-  trigger(
-    'sale_price_history',
-    'AFTER UPDATE OF sale_price ON sale_houses',
-    'NEW.sale_price IS DISTINCT FROM OLD.sale_price',
-    `INSERT INTO price_changes (sale_house_id, old_price, new_price, changed_at)
-  VALUES (NEW.id, OLD.sale_price, NEW.sale_price, ${NOW_MS});`,
-  ),
-  trigger(
-    'alert_sale_price',
-    'AFTER UPDATE OF sale_price ON sale_houses',
-    'NEW.sale_price IS DISTINCT FROM OLD.sale_price AND NEW.status = 1',
-    `INSERT INTO member_messages (member_id, kind, house_type, house_id, old_price, new_price, created_at)
-  SELECT f.member_id, ${MessageKind.priceChange}, 1, NEW.id, OLD.sale_price, NEW.sale_price, ${NOW_MS}
-  FROM follows f WHERE f.follow_type = 1 AND f.house_id = NEW.id;`,
-  ),
-  offMarket('sale', 1),
-  offMarket('rent', 2),
-  trigger(
-    'alert_sale_new',
-    'AFTER INSERT ON sale_houses',
-    'NEW.status = 1',
-    newMatchMessages(NOW_MS),
-  ),
-].join('\n')
-
-const tables = `
 -- Places. level 1 = city, 2 = district. initial: the upper-case pinyin initial of the name,
 -- abbr: pinyin initials of every character (万科城 → wkc), written once with the row.
 CREATE TABLE regions (
@@ -705,35 +589,167 @@ CREATE TABLE member_messages (
 );
 CREATE INDEX member_messages_member ON member_messages(member_id, id DESC);
 CREATE INDEX member_messages_unread ON member_messages(member_id, is_read);
-`
 
-// ---- a renamed place loses its old spelling, so settleWrites spells the new name (SQLite's
-// triggers spell it at once)
-const spellResets = [
-  ['areas', 'name'],
-  ['communities', 'name'],
-  ['builders', 'builder_name'],
-]
-  .map(
-    ([table, column]) => `CREATE FUNCTION ${table}_spell_update() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE FUNCTION sale_counts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET sale_count = sale_count + 1 WHERE id = NEW.community_id;
+  UPDATE areas SET sale_count = sale_count + 1 WHERE id IN (NEW.area_id, NEW.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sale_counts_insert AFTER INSERT ON sale_houses FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION sale_counts_insert();
+CREATE FUNCTION sale_counts_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET sale_count = sale_count - 1 WHERE id = OLD.community_id;
+  UPDATE areas SET sale_count = sale_count - 1 WHERE id IN (OLD.area_id, OLD.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sale_counts_delete AFTER DELETE ON sale_houses FOR EACH ROW WHEN (OLD.status = 1) EXECUTE FUNCTION sale_counts_delete();
+CREATE FUNCTION sale_counts_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET sale_count = sale_count - 1 WHERE OLD.status = 1 AND id = OLD.community_id;
+  UPDATE areas SET sale_count = sale_count - 1 WHERE OLD.status = 1 AND id IN (OLD.area_id, OLD.station_id);
+  UPDATE communities SET sale_count = sale_count + 1 WHERE NEW.status = 1 AND id = NEW.community_id;
+  UPDATE areas SET sale_count = sale_count + 1 WHERE NEW.status = 1 AND id IN (NEW.area_id, NEW.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sale_counts_update AFTER UPDATE OF status, community_id, area_id, station_id ON sale_houses FOR EACH ROW EXECUTE FUNCTION sale_counts_update();
+CREATE FUNCTION rent_counts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET rent_count = rent_count + 1 WHERE id = NEW.community_id;
+  UPDATE areas SET rent_count = rent_count + 1 WHERE id IN (NEW.area_id, NEW.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER rent_counts_insert AFTER INSERT ON rent_houses FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION rent_counts_insert();
+CREATE FUNCTION rent_counts_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET rent_count = rent_count - 1 WHERE id = OLD.community_id;
+  UPDATE areas SET rent_count = rent_count - 1 WHERE id IN (OLD.area_id, OLD.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER rent_counts_delete AFTER DELETE ON rent_houses FOR EACH ROW WHEN (OLD.status = 1) EXECUTE FUNCTION rent_counts_delete();
+CREATE FUNCTION rent_counts_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET rent_count = rent_count - 1 WHERE OLD.status = 1 AND id = OLD.community_id;
+  UPDATE areas SET rent_count = rent_count - 1 WHERE OLD.status = 1 AND id IN (OLD.area_id, OLD.station_id);
+  UPDATE communities SET rent_count = rent_count + 1 WHERE NEW.status = 1 AND id = NEW.community_id;
+  UPDATE areas SET rent_count = rent_count + 1 WHERE NEW.status = 1 AND id IN (NEW.area_id, NEW.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER rent_counts_update AFTER UPDATE OF status, community_id, area_id, station_id ON rent_houses FOR EACH ROW EXECUTE FUNCTION rent_counts_update();
+CREATE FUNCTION map_sale_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 1, NEW.district_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.district_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + 1, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 2, NEW.area_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.area_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + 1, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 3, NEW.community_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.community_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + 1, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER map_sale_insert AFTER INSERT ON sale_houses FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION map_sale_insert();
+CREATE FUNCTION map_sale_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 1 AND place_id = OLD.district_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 2 AND place_id = OLD.area_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 3 AND place_id = OLD.community_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER map_sale_delete AFTER DELETE ON sale_houses FOR EACH ROW WHEN (OLD.status = 1) EXECUTE FUNCTION map_sale_delete();
+CREATE FUNCTION map_sale_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 1 AND place_id = OLD.district_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 2 AND place_id = OLD.area_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 3 AND place_id = OLD.community_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 1, NEW.district_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.district_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + 1, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 2, NEW.area_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.area_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + 1, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 3, NEW.community_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.community_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + 1, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER map_sale_update AFTER UPDATE OF status, district_id, area_id, community_id, room_count, sale_price, unit_price ON sale_houses FOR EACH ROW EXECUTE FUNCTION map_sale_update();
+CREATE FUNCTION sale_price_history() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO price_changes (sale_house_id, old_price, new_price, changed_at)
+  VALUES (NEW.id, OLD.sale_price, NEW.sale_price, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT));
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sale_price_history AFTER UPDATE OF sale_price ON sale_houses FOR EACH ROW WHEN (NEW.sale_price IS DISTINCT FROM OLD.sale_price) EXECUTE FUNCTION sale_price_history();
+CREATE FUNCTION alert_sale_price() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, old_price, new_price, created_at)
+  SELECT f.member_id, 1, 1, NEW.id, OLD.sale_price, NEW.sale_price, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+  FROM follows f WHERE f.follow_type = 1 AND f.house_id = NEW.id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_sale_price AFTER UPDATE OF sale_price ON sale_houses FOR EACH ROW WHEN (NEW.sale_price IS DISTINCT FROM OLD.sale_price AND NEW.status = 1) EXECUTE FUNCTION alert_sale_price();
+CREATE FUNCTION alert_sale_off() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, created_at)
+  SELECT f.member_id, 2, 1, NEW.id, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+  FROM follows f WHERE f.follow_type = 1 AND f.house_id = NEW.id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_sale_off AFTER UPDATE OF status ON sale_houses FOR EACH ROW WHEN (OLD.status = 1 AND NEW.status <> 1) EXECUTE FUNCTION alert_sale_off();
+CREATE FUNCTION alert_rent_off() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, created_at)
+  SELECT f.member_id, 2, 2, NEW.id, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+  FROM follows f WHERE f.follow_type = 2 AND f.house_id = NEW.id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_rent_off AFTER UPDATE OF status ON rent_houses FOR EACH ROW WHEN (OLD.status = 1 AND NEW.status <> 1) EXECUTE FUNCTION alert_rent_off();
+CREATE FUNCTION alert_sale_new() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at)
+  SELECT q.member_id, 3, 1, NEW.id, q.id, NEW.sale_price, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+  FROM saved_searches q
+  WHERE q.city_id = NEW.city_id
+    AND (q.district_id IS NULL OR q.district_id = NEW.district_id)
+    AND (q.place_column IS NULL
+      OR (q.place_column = 'area' AND q.place_id = NEW.area_id)
+      OR (q.place_column = 'station' AND q.place_id = NEW.station_id)
+      OR (q.place_column = 'district' AND q.place_id = NEW.district_id))
+    AND (q.price_min IS NULL OR NEW.sale_price >= q.price_min)
+    AND (q.price_max IS NULL OR NEW.sale_price <= q.price_max)
+    AND (q.size_min IS NULL OR NEW.area >= q.size_min)
+    AND (q.size_max IS NULL OR NEW.area <= q.size_max)
+    AND (q.rooms IS NULL OR NEW.room_count = q.rooms OR (q.rooms_or_more = 1 AND NEW.room_count >= q.rooms))
+    AND (q.fit_degree IS NULL OR NEW.fit_degree = q.fit_degree)
+    AND (q.floor_level IS NULL OR NEW.floor_level = q.floor_level)
+    AND (q.direction IS NULL OR NEW.direction = q.direction)
+    AND (q.is_elevator IS NULL OR NEW.is_elevator = q.is_elevator);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_sale_new AFTER INSERT ON sale_houses FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION alert_sale_new();
+CREATE FUNCTION areas_spell_update() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
   NEW.spell := '';
   RETURN NEW;
 END $$;
-CREATE TRIGGER ${table}_spell_update BEFORE UPDATE OF ${column} ON ${table} FOR EACH ROW WHEN (NEW.${column} IS DISTINCT FROM OLD.${column}) EXECUTE FUNCTION ${table}_spell_update();`,
-  )
-  .join('\n')
-
-export const pgMigrations: Migration[] = [
-  {
-    id: 1,
-    name: 'schema',
-    sql: `${tables}
-${counts('sale')}
-${counts('rent')}
-${mapTriggers}
-${alertTriggers}
-${spellResets}
-`,
-  },
-]
+CREATE TRIGGER areas_spell_update BEFORE UPDATE OF name ON areas FOR EACH ROW WHEN (NEW.name IS DISTINCT FROM OLD.name) EXECUTE FUNCTION areas_spell_update();
+CREATE FUNCTION communities_spell_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.spell := '';
+  RETURN NEW;
+END $$;
+CREATE TRIGGER communities_spell_update BEFORE UPDATE OF name ON communities FOR EACH ROW WHEN (NEW.name IS DISTINCT FROM OLD.name) EXECUTE FUNCTION communities_spell_update();
+CREATE FUNCTION builders_spell_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  NEW.spell := '';
+  RETURN NEW;
+END $$;
+CREATE TRIGGER builders_spell_update BEFORE UPDATE OF builder_name ON builders FOR EACH ROW WHEN (NEW.builder_name IS DISTINCT FROM OLD.builder_name) EXECUTE FUNCTION builders_spell_update();
