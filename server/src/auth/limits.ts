@@ -8,7 +8,11 @@ export const HOUR = 60 * MINUTE
 export const DAY = 24 * HOUR
 
 /** What is counted, and by what: a phone number or a client address. */
-export type AttemptKind = 'login-phone' | 'login-ip' | 'send-code-ip' | 'signin-ip'
+export type AttemptKind = 'login-phone' | 'login-ip' | 'send-code-ip' | 'signin-ip' | 'code-wrong-phone' | 'code-wrong-ip' | 'probe-ip'
+
+/** The one kind read over thirty days (a phone's wrong codes a month); every other lives a day. */
+export const MONTH = 30 * DAY
+const KEPT_A_MONTH: AttemptKind = 'code-wrong-phone'
 
 /**
  * `serialize(key)` inside a transaction: until it ends, no other transaction that
@@ -29,7 +33,8 @@ export function createLimits(db: DB, now: () => number) {
   const count = db.prepare('SELECT count(*) AS n FROM account_attempts WHERE kind = ? AND subject = ? AND created_at > ?')
   const drop = db.prepare('DELETE FROM account_attempts WHERE id = ?')
   const forget = db.prepare('DELETE FROM account_attempts WHERE kind = ? AND subject = ?')
-  const purge = db.prepare('DELETE FROM account_attempts WHERE created_at < ?')
+  // walks the time index over what is older than a day: the month kind's rows and the few to drop
+  const purge = db.prepare('DELETE FROM account_attempts WHERE created_at < ? AND (kind <> ? OR created_at < ?)')
   const lockGet = db.prepare('SELECT until FROM account_locks WHERE kind = ? AND subject = ? AND until > ?')
   const lockSet = db.prepare('INSERT INTO account_locks (kind, subject, until) VALUES (?, ?, ?) ON CONFLICT (kind, subject) DO UPDATE SET until = excluded.until')
   const unlock = db.prepare('DELETE FROM account_locks WHERE kind = ? AND subject = ?')
@@ -40,14 +45,15 @@ export function createLimits(db: DB, now: () => number) {
     /**
      * Inside a transaction: holds the counter of `subject` until it ends, so the counts read
      * next and the attempts written after them are one step. Take 'login-phone' before
-     * 'login-ip' and 'send-code-ip' before a phone's codes.
+     * 'login-ip'; 'send-code-ip', then 'probe-ip', then 'code-wrong-phone', then
+     * 'code-wrong-ip' before a phone's codes.
      */
     async hold(kind: AttemptKind, subject: string) {
       await serialize(`${kind}:${subject}`)
     },
-    /** Records one attempt (its id); nothing older than a day is worth keeping. */
+    /** Records one attempt (its id); nothing older than its longest window is worth keeping. */
     async record(kind: AttemptKind, subject: string): Promise<number> {
-      await purge.run(now() - DAY)
+      await purge.run(now() - DAY, KEPT_A_MONTH, now() - MONTH)
       return Number(await insert.get(kind, subject, now()))
     },
     /** Takes back one attempt that turned out to be no failure. */

@@ -1,6 +1,7 @@
-// An outside sign-in that found no member waits here until the person logs in by password:
-// the phone holds a random ticket, the server only its hash and the account behind it, so
-// the openid never reaches the phone. A ticket lives ten minutes and is spent once.
+// An outside sign-in that found no member waits here until the person, logged in, asks for it
+// to be bound to their account: the phone holds a random ticket, the server only its hash and
+// the account behind it, so the openid never reaches the phone. A ticket lives ten minutes
+// and is spent once. A login alone never spends one.
 import { randomBytes } from 'node:crypto'
 import type { DB } from '../db/connection.ts'
 import { MINUTE } from './limits.ts'

@@ -3,7 +3,7 @@ import { wechatSignIn } from './wechat.ts'
 import { demoSignIn, noSignIn, SignInError } from './providers.ts'
 import { CODES, FAKE_APP_ID, FAKE_SECRET, startFakeWechat, type FakeWechat } from './fakeWechatServer.ts'
 import { configurationProblem, signInProvider } from '../main.ts'
-import { readSettings } from '../settings.ts'
+import { readSettings, SettingsError } from '../settings.ts'
 
 let wx: FakeWechat
 beforeAll(async () => {
@@ -81,12 +81,18 @@ describe('choosing the sign-in provider', () => {
     ['the stand-in in production', { ...prod, WECHAT_PROVIDER: 'fake' }, /WECHAT_PROVIDER=fake/],
     ['an unknown provider', { WECHAT_PROVIDER: 'qq' }, /WECHAT_PROVIDER=qq/],
     ['WeChat over plain HTTP in production', { ...prod, WECHAT_API_BASE: 'http://api.weixin.qq.com' }, /WECHAT_API_BASE/],
-    ['a proxy that is no address', { TRUST_PROXY: '10.0.0.1,everyone' }, /TRUST_PROXY entry "everyone"/],
+    ['a proxy that is no address', { TRUST_PROXY: '10.0.0.1,everyone' }, /TRUST_PROXY=10.0.0.1,everyone: .*"everyone" is not one/],
     ['a CIDR too wide', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     ['proxies by address, range and name', { TRUST_PROXY: '10.0.0.1, 192.168.0.0/16, ::1, loopback' }, null],
     ['the stand-in in development', { WECHAT_PROVIDER: 'fake' }, null],
   ])('with %s', (_, env, problem) => {
-    const found = configurationProblem(readSettings(env as NodeJS.ProcessEnv), env as NodeJS.ProcessEnv)
+    // a bad value of one setting stops the reading; a rule between settings is the configuration's
+    let found: string | null
+    try {
+      found = configurationProblem(readSettings(env as NodeJS.ProcessEnv), env as NodeJS.ProcessEnv)
+    } catch (e) {
+      found = e instanceof SettingsError ? e.message : String(e)
+    }
     if (problem === null) expect(found).toBeNull()
     else expect(found).toMatch(problem)
   })

@@ -1,5 +1,6 @@
 import type { CrossMemberCase } from './case.ts'
 import { sha256 } from '../auth/tokens.ts'
+import { createTickets } from '../auth/tickets.ts'
 
 export const accountCases: CrossMemberCase[] = [
   {
@@ -11,5 +12,14 @@ export const accountCases: CrossMemberCase[] = [
     },
     // B names A's token in the body; the header carries B's own, which is the one that counts
     request: (ids) => ({ method: 'POST', url: '/api/logout', payload: { api_token: ids.token } }),
+  },
+  {
+    route: 'POST /vestro/v1/member/auth/create',
+    // a pending WeChat sign-in: the ticket binds to the token's member, never to A's account
+    arrange: async (db, _a, now) => {
+      const ticket = await createTickets(db, () => now).create('wechat', { openid: 'openid-pending', nickname: '待绑定' }, '')
+      return { ticket }
+    },
+    request: (ids) => ({ method: 'POST', url: '/api/vestro/v1/member/auth/create', payload: { bind_ticket: ids.ticket } }),
   },
 ]

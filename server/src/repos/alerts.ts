@@ -7,6 +7,9 @@ import { PAGE_SIZE } from '../http.ts'
 import { MessageKind } from '../db/parts/alerts.ts'
 import { chinaDay } from './priceHistory.ts'
 
+/** The code-login message names no listing: house_type and house_id are 0. */
+export const CODE_LOGIN_KIND = MessageKind.codeLogin
+
 /** How many searches a member may keep. */
 export const MAX_SAVED_SEARCHES = 10
 
@@ -39,7 +42,7 @@ export interface MessageOut {
   id: number
   /** Kind of the message centre's kinds: 2 "提醒". */
   type: number
-  /** 1 price change, 2 off the market, 3 new listing for a saved search. */
+  /** 1 price change, 2 off the market, 3 new listing for a saved search, 4 entered by an SMS code. */
   kind: number
   title: string
   content: string
@@ -94,6 +97,7 @@ export function createAlertsRepo(db: DB, now: () => number) {
   const read = db.prepare('UPDATE member_messages SET is_read = 1 WHERE member_id = ? AND id = ?')
   const exists = db.prepare('SELECT 1 FROM member_messages WHERE member_id = ? AND id = ?').pluck()
   const readAll = db.prepare('UPDATE member_messages SET is_read = 1 WHERE member_id = ? AND is_read = 0')
+  const codeLogin = db.prepare('INSERT INTO member_messages (member_id, kind, house_type, house_id, created_at) VALUES (?, ?, 0, 0, ?)')
 
   const searches = db.prepare('SELECT id, title, criteria, created_at FROM saved_searches WHERE member_id = ? ORDER BY id DESC')
   const searchCount = db.prepare('SELECT COUNT(*) FROM saved_searches WHERE member_id = ?').pluck()
@@ -115,6 +119,7 @@ export function createAlertsRepo(db: DB, now: () => number) {
       [MessageKind.priceChange]: ['关注房源调价', `${name}：${wan(r.old_price)} → ${wan(r.new_price)}`],
       [MessageKind.offMarket]: ['关注房源已下架', `${name} 已下架`],
       [MessageKind.newMatch]: [`新房源符合「${r.search_title ?? '已删除的搜索'}」`, `${name}，${wan(r.new_price)}`],
+      [CODE_LOGIN_KIND]: ['账号登录提醒', `您的账号于 ${chinaMinute(r.created_at)} 通过短信验证码登录，如非本人操作，请尽快修改密码`],
     }
     const [title, content] = texts[r.kind] ?? ['提醒', name]
     return {
@@ -134,6 +139,10 @@ export function createAlertsRepo(db: DB, now: () => number) {
   return {
     async messages(memberId: number, n: number): Promise<MessageOut[]> {
       return ((await page.all(memberId, PAGE_SIZE, (n - 1) * PAGE_SIZE)) as Record<string, any>[]).map(messageOf)
+    },
+    /** Tells the member their account was just entered by an SMS code. */
+    async noteCodeLogin(memberId: number): Promise<void> {
+      await codeLogin.run(memberId, CODE_LOGIN_KIND, now())
     },
     async unreadCount(memberId: number): Promise<number> {
       return (await unread.get(memberId)) as number

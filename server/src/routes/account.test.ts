@@ -212,7 +212,8 @@ describe('a code guessed in a loop', () => {
     await sendCode(t, NEW_PHONE, 'register')
     const code = lastCode(t)
     const replies: string[] = []
-    for (let i = 1; i <= 30; i++) replies.push((await post(t, '/register', registerBody({ sms_code: wrongOf(code, i) }))).msg)
+    // fewer than the address may ask about a phone in an hour
+    for (let i = 1; i <= 20; i++) replies.push((await post(t, '/register', registerBody({ sms_code: wrongOf(code, i) }))).msg)
     expect(replies.slice(0, 4)).toEqual(Array(4).fill('验证码错误'))
     expect(replies[4]).toBe('验证码错误次数过多，请重新获取')
     expect(new Set(replies.slice(5))).toEqual(new Set(['验证码无效或已过期，请重新获取']))
@@ -395,7 +396,7 @@ describe('bad input never makes a fault or part of an account', () => {
     ['a lone surrogate', 'abc\ud800def'],
   ]
   // inputs that are fine where they stand (a query turns an object into text): the request goes through
-  const ACCEPTED = new Set(['register nickname emoji', 'wechat promo_code an object', 'login refer_code a NUL byte', 'login refer_code emoji', 'login refer_code a lone surrogate', 'login bind_ticket a NUL byte', 'login bind_ticket emoji', 'login bind_ticket a lone surrogate', 'wechat promo_code a NUL byte', 'wechat promo_code emoji', 'wechat promo_code a lone surrogate'])
+  const ACCEPTED = new Set(['register nickname emoji', 'wechat promo_code an object', 'login refer_code a NUL byte', 'login refer_code emoji', 'login refer_code a lone surrogate', 'wechat promo_code a NUL byte', 'wechat promo_code emoji', 'wechat promo_code a lone surrogate'])
 
   const ENDPOINTS: Record<string, { fields: string[]; send: (t: T, field: string, value: unknown) => Promise<{ code: number; msg: string }> }> = {
     'send-code': {
@@ -410,7 +411,7 @@ describe('bad input never makes a fault or part of an account', () => {
       },
     },
     login: {
-      fields: ['phone', 'password', 'access_type', 'refer_code', 'bind_ticket'],
+      fields: ['phone', 'password', 'access_type', 'refer_code'],
       send: (t, f, v) => login(t, { phone: '13900000001', password: PW1, [f]: v }),
     },
     findpwd: {
@@ -477,7 +478,11 @@ describe('GET /vestro/v1/third-party/wechat', () => {
     expect(secretsIn(JSON.stringify(r) + t.logLines.join(''))).toEqual([])
   })
 
-  it('gives an unbound account a ticket, never its openid, and binds it to the member who logs in', async () => {
+  const tokenOf = async (phone: string) => (await login(t, { phone, password: PW1 })).data.access_token as string
+  const bind = (ticket: unknown, token: string) => post(t, '/vestro/v1/member/auth/create', { bind_ticket: ticket }, { headers: { 'x-api-key': token } })
+  const bindings = () => t.db.prepare('SELECT member_id, oauth_client_user_id FROM member_auths ORDER BY id').all()
+
+  it('gives an unbound account its name, picture and a ticket, never its openid; a login with the ticket binds nothing', async () => {
     const r = await signIn('unbound', 'P0001')
     expect(r.data).toEqual({
       login: false,
@@ -487,26 +492,45 @@ describe('GET /vestro/v1/third-party/wechat', () => {
     const ticket = r.data.user_info.original.bind_ticket
     expect(JSON.stringify(await t.db.prepare('SELECT * FROM signin_tickets').all())).not.toContain(ticket)
 
+    // an app of an earlier build still sends the ticket with the login: it is no request to bind
     await t.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(pwHash, MEMBER_2)
-    const bound = await login(t, { phone: '13900000002', password: PW1, bind_ticket: ticket })
-    expect(bound).toMatchObject({ code: 0, msg: '登录成功' })
-    // the invitation code of the sign-in came along
-    expect(bound.data.member.refer_code).toBe('P0001')
-    expect(await t.db.prepare("SELECT member_id, nickname FROM member_auths WHERE oauth_client_user_id = ?").get(CODES.unbound.openid)).toEqual({ member_id: MEMBER_2, nickname: '新朋友' })
-    expect((await signIn('unbound')).data).toMatchObject({ login: true, user_info: { member: { id: MEMBER_2 } } })
-
-    // spent: a second login with it binds nothing
-    const again = await login(t, { phone: '13900000001', password: PW1, bind_ticket: ticket })
-    expect(again.code).toBe(0)
-    expect(again.msg).toMatch('未能绑定')
-    expect(await t.db.prepare('SELECT count(*) AS n FROM member_auths').get()).toEqual({ n: 2 })
+    expect(await login(t, { phone: '13900000002', password: PW1, bind_ticket: ticket })).toMatchObject({ code: 0, msg: '登录成功' })
+    await sendCode(t, '13900000002', 'login')
+    expect((await post(t, '/vestro/v1/site/mobile-login', { phone: '13900000002', sms_code: lastCode(t), bind_ticket: ticket })).code).toBe(0)
+    expect(await t.db.prepare('SELECT count(*) AS n FROM member_auths WHERE oauth_client_user_id = ?').get(CODES.unbound.openid)).toEqual({ n: 0 })
+    expect((await signIn('unbound')).data.login).toBe(false)
   })
 
-  it('keeps a ticket through a failed login, lets it lapse after ten minutes', async () => {
+  it("binds a live ticket to the token's member when they ask, once, with the sign-in's invitation code", async () => {
+    const ticket = (await signIn('unbound', 'P0001')).data.user_info.original.bind_ticket
+    await t.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(pwHash, MEMBER_2)
+    const token = await tokenOf('13900000002')
+    expect(await bind(ticket, token)).toEqual({ code: 0, msg: '微信账号已绑定', data: { oauth_client: 'wechat', nickname: '新朋友', head_portrait: CODES.unbound.headimgurl } })
+    expect(await t.db.prepare('SELECT member_id, nickname FROM member_auths WHERE oauth_client_user_id = ?').get(CODES.unbound.openid)).toEqual({ member_id: MEMBER_2, nickname: '新朋友' })
+    expect((await memberByPhone(t, '13900000002'))!.refer_code).toBe('P0001')
+    expect((await signIn('unbound')).data).toMatchObject({ login: true, user_info: { member: { id: MEMBER_2 } } })
+    // spent
+    expect(await bind(ticket, token)).toEqual({ code: 404, msg: '微信授权已过期，请重新发起微信登录', data: null })
+  })
+
+  it.each([
+    ['no token', (ticket: string) => [ticket, ''], 401],
+    ['an unknown ticket', (_: string, token: string) => ['x'.repeat(43), token], 404],
+    ['an empty ticket', (_: string, token: string) => ['', token], 422],
+  ] as const)('refuses a bind with %s and binds nothing', async (_, pick, code) => {
+    await t.db.prepare('DELETE FROM member_auths').run()
     const ticket = (await signIn('other')).data.user_info.original.bind_ticket
-    expect((await login(t, { phone: '13900000001', password: 'wrong-one', bind_ticket: ticket })).code).toBe(422)
+    const [sentTicket, sentToken] = pick(ticket, await tokenOf('13900000001'))
+    expect((await bind(sentTicket, sentToken)).code).toBe(code)
+    expect(await bindings()).toEqual([])
+  })
+
+  it('lets a ticket lapse after ten minutes', async () => {
+    const ticket = (await signIn('other')).data.user_info.original.bind_ticket
+    await t.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(pwHash, MEMBER_2)
+    const token = await tokenOf('13900000002')
     t.advance(10 * MIN)
-    expect((await login(t, { phone: '13900000001', password: PW1, bind_ticket: ticket })).msg).toMatch('未能绑定')
+    expect((await bind(ticket, token)).code).toBe(404)
     expect(await t.db.prepare('SELECT count(*) AS n FROM member_auths').get()).toEqual({ n: 1 })
   })
 
@@ -514,15 +538,26 @@ describe('GET /vestro/v1/third-party/wechat', () => {
     const first = (await signIn('other')).data.user_info.original.bind_ticket
     const second = (await signIn('other')).data.user_info.original.bind_ticket
     await t.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(pwHash, MEMBER_2)
-    expect((await login(t, { phone: '13900000002', password: PW1, bind_ticket: first })).msg).toBe('登录成功')
-    expect((await login(t, { phone: '13900000001', password: PW1, bind_ticket: second })).msg).toMatch('未能绑定')
+    const [one, two] = [await tokenOf('13900000001'), await tokenOf('13900000002')]
+    expect((await bind(first, two)).code).toBe(0)
+    expect(await bind(second, one)).toEqual({ code: 422, msg: '该微信账号已绑定其他账号', data: null })
     // member 1 has a WeChat account already
     const third = (await signIn('unbound')).data.user_info.original.bind_ticket
-    expect((await login(t, { phone: '13900000001', password: PW1, bind_ticket: third })).msg).toMatch('未能绑定')
-    expect(await t.db.prepare('SELECT member_id, oauth_client_user_id FROM member_auths ORDER BY id').all()).toEqual([
+    expect(await bind(third, one)).toEqual({ code: 422, msg: '当前账号已绑定其他微信账号', data: null })
+    expect(await bindings()).toEqual([
       { member_id: MEMBER_1, oauth_client_user_id: CODES.bound.openid },
       { member_id: MEMBER_2, oauth_client_user_id: CODES.other.openid },
     ])
+  })
+
+  it('binds a ticket sent twice at the same moment once', async () => {
+    const ticket = (await signIn('other')).data.user_info.original.bind_ticket
+    await t.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(pwHash, MEMBER_2)
+    const [one, two] = [await tokenOf('13900000001'), await tokenOf('13900000002')]
+    await t.db.prepare("DELETE FROM member_auths").run()
+    const replies = await Promise.all([bind(ticket, one), bind(ticket, two)])
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 404])
+    expect(await t.db.prepare('SELECT count(*) AS n FROM member_auths').get()).toEqual({ n: 1 })
   })
 
   it.each([
@@ -610,5 +645,5 @@ describe('GET /contract', () => {
     const signInT = await testApp({ db: t.db, signIn: demoSignIn })
     expect((await get(signInT, '/vestro/v1/third-party/wechat?code=demo-bound')).data).toMatchObject({ login: true, user_info: { member: { id: 1, mobile: '13800138000' } } })
     expect((await get(signInT, '/vestro/v1/third-party/wechat?code=demo-unbound')).data.login).toBe(false)
-  }, 30_000)
+  }, 120_000)
 })

@@ -9,12 +9,14 @@ import { requireMember, type App } from '../context.ts'
 import { Code, ok, refuse, Refusal } from '../http.ts'
 import { hashPassword, verifyPassword } from '../auth/passwords.ts'
 import { createLimits, HOUR, MINUTE, DAY } from '../auth/limits.ts'
-import { CODE_REFUSAL, CODE_USAGES, createSmsCodes, type CodeCheck, type CodeUsage } from '../auth/smsCodes.ts'
+import { CODE_REFUSAL, CODE_USAGES, createSmsCodes, isBudget, type CodeCheck, type CodeUsage } from '../auth/smsCodes.ts'
 import { createTickets } from '../auth/tickets.ts'
-import { SignInError, WECHAT_OFF_MSG, type OutsideAccount } from '../auth/providers.ts'
+import { SignInError, SmsRefused, WECHAT_OFF_MSG, type OutsideAccount } from '../auth/providers.ts'
 import { createAccountsRepo } from '../repos/accounts.ts'
+import { createAlertsRepo } from '../repos/alerts.ts'
 import { memberRecord } from '../repos/memberRecord.ts'
 import type { MemberRow } from '../auth/tokens.ts'
+import logoutRoute from './logout.ts'
 
 /** Login failures that lock a phone, within this window, and for this long. */
 export const LOGIN_PHONE_FAILURES = 10
@@ -25,6 +27,13 @@ export const LOGIN_LOCK_MS = 15 * MINUTE
 export const RESEND_MS = 60_000
 export const CODES_PER_PHONE_DAY = 10
 export const CODE_REQUESTS_PER_ADDRESS_HOUR = 20
+/**
+ * Answers that tell whether a phone is registered (code login, registration, reset and the
+ * code request all do), counted per address over the hour, so a list of numbers cannot be
+ * sorted into members and strangers by a loop.
+ */
+export const PROBES_PER_ADDRESS_HOUR = 30
+export const PROBE_REFUSAL = '操作过于频繁，请稍后再试'
 /** WeChat sign-ins one address may start in ten minutes. */
 export const SIGNINS_PER_ADDRESS = 30
 const SIGNIN_WINDOW_MS = 10 * MINUTE
@@ -99,6 +108,7 @@ export default async function accountRoutes(app: App) {
   const codes = createSmsCodes(db, clock)
   const tickets = createTickets(db, clock)
   const accounts = createAccountsRepo(db, clock)
+  const alerts = createAlertsRepo(db, clock)
   const agreement = db.prepare<{ field: string; title: string; content: string }>('SELECT field, title, content FROM agreements WHERE field = ?')
 
   /** The login record the app's Store keeps: token, its end (seconds) and the member record. */
@@ -115,28 +125,31 @@ export default async function accountRoutes(app: App) {
   }
 
   /**
-   * A member proved who they are: their login record, with the invitation code noted and a
-   * pending outside sign-in bound. Runs inside the caller's transaction.
+   * A member proved who they are: their login record, with the invitation code noted. A
+   * pending outside sign-in is never bound here: only the member's own bind request does it.
+   * Runs inside the caller's transaction.
    */
-  async function completeLogin(member: MemberRow, referCode: string, bindTicket: string) {
+  async function completeLogin(member: MemberRow, referCode: string) {
     await noteReferCode(member, referCode)
-    let bound: boolean | undefined
-    if (bindTicket) {
-      const pending = await tickets.find(bindTicket)
-      bound = false
-      // spent first: of two logins with one ticket at the same moment only one binds it
-      if (pending && (await tickets.spend(pending.id))) {
-        bound = (await accounts.bindOutside(member.id, pending.oauthClient, pending.account)) === 'bound'
-        if (bound) await noteReferCode((await accounts.record(member.id))!, pending.promoCode)
-      }
-    }
-    return { record: await loginRecord(member.id), bound }
+    return loginRecord(member.id)
   }
 
-  const loginMsg = (bound: boolean | undefined) => (bound === false ? '登录成功，但微信账号未能绑定（授权已过期或已绑定其他账号）' : '登录成功')
-
   /** Checks a code in the transaction of the write it guards; a wrong try is kept either way. */
-  const refuseCode = (c: CodeCheck): never => refuse(Code.invalid, CODE_REFUSAL[c as Exclude<CodeCheck, 'ok'>])
+  const refuseCode = (c: CodeCheck): never => refuse(isBudget(c) ? Code.tooMany : Code.invalid, CODE_REFUSAL[c as Exclude<CodeCheck, 'ok'>])
+
+  /**
+   * Counts an answer about whether `phone` is registered against the address's hourly budget,
+   * or refuses once it is spent. Called before the first look at the phone's account.
+   */
+  async function probe(ip: string) {
+    const allowed = await db.tx(async () => {
+      await limits.hold('probe-ip', ip)
+      if ((await limits.count('probe-ip', ip, HOUR)) >= PROBES_PER_ADDRESS_HOUR) return false
+      await limits.record('probe-ip', ip)
+      return true
+    })
+    if (!allowed) refuse(Code.tooMany, PROBE_REFUSAL)
+  }
 
   app.post(
     '/send-code',
@@ -154,9 +167,16 @@ export default async function accountRoutes(app: App) {
         await limits.hold('send-code-ip', ip)
         if ((await limits.count('send-code-ip', ip, HOUR)) >= CODE_REQUESTS_PER_ADDRESS_HOUR) return new Refusal(Code.tooMany, '获取验证码过于频繁，请稍后再试')
         await limits.record('send-code-ip', ip)
+        // its answers tell a member from a stranger as well: they share the address's budget
+        await limits.hold('probe-ip', ip)
+        if ((await limits.count('probe-ip', ip, HOUR)) >= PROBES_PER_ADDRESS_HOUR) return new Refusal(Code.tooMany, PROBE_REFUSAL)
+        await limits.record('probe-ip', ip)
         const member = await accounts.byMobile(phone)
         if (usage === 'register' && member) return new Refusal(Code.invalid, '该手机号已注册，请直接登录')
         if (usage !== 'register' && !member) return new Refusal(Code.invalid, '该手机号尚未注册')
+        // a code that could not be checked would only be a message to the phone's owner
+        const spent = await codes.spentBudget(phone, ip)
+        if (spent) return new Refusal(Code.tooMany, CODE_REFUSAL[spent])
         await codes.hold(phone)
         const last = await codes.lastSentAt(phone)
         if (last !== null && clock() - last < RESEND_MS) {
@@ -170,7 +190,13 @@ export default async function accountRoutes(app: App) {
       try {
         await sms.send(phone, issued.code, usage)
       } catch (err) {
+        // not sent, so not counted: the member may ask again at once (the address's count stays)
         await codes.discard(issued.id)
+        if (err instanceof SmsRefused) {
+          // the adapter scrubbed the code, the number and the keys out of these fields
+          req.log[err.kind === 'failed' ? 'error' : 'warn']({ sms: err.logFields }, 'sms provider refused')
+          refuse(err.status, err.message)
+        }
         // the provider's own message might quote the text it failed to send: log its kind only
         const e = err as { name?: string; code?: string } | null
         req.log.error({ reason: [e?.name, e?.code].filter(Boolean).join(' ') || 'unknown' }, 'sms provider failed')
@@ -205,15 +231,18 @@ export default async function accountRoutes(app: App) {
       if (text(b.password_repetition) !== password) invalid('两次输入的密码不一致')
       const nickname = nicknameOf(b.nickname, phone)
       const referCode = referCodeOf(b.refer_code)
+      const ip = req.ip
+      await probe(ip)
       if (await accounts.byMobile(phone)) invalid('该手机号已注册，请直接登录')
       if (referCode && (await accounts.promoOwner(referCode)) === null) invalid('邀请码不存在，请核对后再填写')
       // no scrypt for a form whose code cannot be right
-      if (!(await codes.hasLive(phone, 'register'))) refuseCode('none')
+      const sure = await codes.precheck(phone, 'register', ip)
+      if (sure) refuseCode(sure)
 
       const passwordHash = await hashPassword(password)
       const outcome = await db.tx(async (): Promise<CodeCheck | 'taken'> => {
         if (await accounts.byMobile(phone)) return 'taken'
-        const c = await codes.check(phone, 'register', smsCode)
+        const c = await codes.check(phone, 'register', smsCode, ip)
         if (c === 'ok') await accounts.create({ mobile: phone, passwordHash, nickname, referCode })
         return c
       })
@@ -232,7 +261,6 @@ export default async function accountRoutes(app: App) {
           password: Field(),
           access_type: Group,
           refer_code: Field(),
-          bind_ticket: Field(100),
           api_token: Token,
         }),
       },
@@ -247,7 +275,6 @@ export default async function accountRoutes(app: App) {
           return '' // it came from a stored link, not from the person: never block a login on it
         }
       })()
-      const bindTicket = text(req.body.bind_ticket).trim()
       const ip = req.ip
 
       // counted as a failure before it is judged, forgiven below when it succeeds; the phone's
@@ -279,14 +306,14 @@ export default async function accountRoutes(app: App) {
       }
       if (member!.status !== 1) refuse(Code.invalid, '该账号已停用，请联系客服')
 
-      const { record, bound } = await db.tx(async () => {
+      const record = await db.tx(async () => {
         await limits.hold('login-phone', phone)
         await limits.forget('login-phone', phone)
         await limits.unlock('login-phone', phone)
         await limits.drop(guard.attempt)
-        return completeLogin(member!, referCode, bindTicket)
+        return completeLogin(member!, referCode)
       })
-      return ok(record, loginMsg(bound))
+      return ok(record, '登录成功')
     },
   )
 
@@ -300,7 +327,6 @@ export default async function accountRoutes(app: App) {
           access_type: Group,
           group: Group,
           refer_code: Field(),
-          bind_ticket: Field(100),
           api_token: Token,
         }),
       },
@@ -314,17 +340,20 @@ export default async function accountRoutes(app: App) {
       } catch {
         /* a stored link's code never blocks a login */
       }
-      const bindTicket = text(req.body.bind_ticket).trim()
+      const ip = req.ip
+      await probe(ip)
       const member = await accounts.byMobile(phone)
       if (!member) invalid('该手机号尚未注册')
       if (member!.status !== 1) refuse(Code.invalid, '该账号已停用，请联系客服')
       const outcome = await db.tx(async () => {
-        const c = await codes.check(phone, 'login', smsCode)
-        return c === 'ok' ? completeLogin(member!, referCode, bindTicket) : c
+        const c = await codes.check(phone, 'login', smsCode, ip)
+        if (c !== 'ok') return c
+        // whoever holds the phone's codes is in: the member hears of it in the message centre
+        await alerts.noteCodeLogin(member!.id)
+        return completeLogin(member!, referCode)
       })
       if (typeof outcome === 'string') refuseCode(outcome)
-      const { record, bound } = outcome as Exclude<typeof outcome, string>
-      return ok(record, loginMsg(bound))
+      return ok(outcome as Exclude<typeof outcome, string>, '登录成功')
     },
   )
 
@@ -349,13 +378,16 @@ export default async function accountRoutes(app: App) {
       const smsCode = smsCodeOf(b.sms_code)
       const password = passwordOf(b.new_pwd)
       if (text(b.password_repetition) !== password) invalid('两次输入的密码不一致')
+      const ip = req.ip
+      await probe(ip)
       const member = await accounts.byMobile(phone)
       if (!member) invalid('该手机号尚未注册')
-      if (!(await codes.hasLive(phone, 'up-pwd'))) refuseCode('none')
+      const sure = await codes.precheck(phone, 'up-pwd', ip)
+      if (sure) refuseCode(sure)
 
       const passwordHash = await hashPassword(password)
       const outcome = await db.tx(async (): Promise<CodeCheck> => {
-        const c = await codes.check(phone, 'up-pwd', smsCode)
+        const c = await codes.check(phone, 'up-pwd', smsCode, ip)
         if (c !== 'ok') return c
         await accounts.setPassword(member!.id, passwordHash)
         // whoever held a token (or guessed the old password) is out; the owner starts afresh
@@ -370,11 +402,8 @@ export default async function accountRoutes(app: App) {
     },
   )
 
-  app.post('/logout', { schema: { body: Type.Optional(Type.Object({ api_token: Token })) } }, async (req) => {
-    requireMember(req)
-    await tokens.revoke(req.token)
-    return ok(null, '已退出登录')
-  })
+  // in a scope of its own: it takes any body, so a logout always ends its token
+  await app.register(logoutRoute)
 
   app.get(
     '/vestro/v1/third-party/wechat',
@@ -435,6 +464,32 @@ export default async function accountRoutes(app: App) {
         },
         '该微信尚未绑定账号',
       )
+    },
+  )
+
+  // Binding an outside sign-in is the member's own act: the app asks them, naming the WeChat
+  // account, and only then sends the ticket with their token. A login never binds by itself,
+  // so a sign-in link someone else started cannot tie their WeChat to this member.
+  app.post(
+    '/vestro/v1/member/auth/create',
+    { schema: { body: Type.Object({ bind_ticket: Field(100), api_token: Token }) } },
+    async (req) => {
+      const member = requireMember(req)
+      const ticket = text(req.body.bind_ticket).trim()
+      if (!ticket) invalid('缺少微信绑定凭证')
+      const outcome = await db.tx(async () => {
+        const pending = await tickets.find(ticket)
+        // spent first: of two requests with one ticket at the same moment only one binds it
+        if (!pending || !(await tickets.spend(pending.id))) return null
+        const result = await accounts.bindOutside(member.id, pending.oauthClient, pending.account)
+        if (result === 'bound') await noteReferCode((await accounts.record(member.id))!, pending.promoCode)
+        return { result, account: pending.account }
+      })
+      if (!outcome) refuse(Code.notFound, '微信授权已过期，请重新发起微信登录')
+      const { result, account } = outcome!
+      if (result === 'taken') refuse(Code.invalid, '该微信账号已绑定其他账号')
+      if (result === 'has-other') refuse(Code.invalid, '当前账号已绑定其他微信账号')
+      return ok({ oauth_client: WECHAT, nickname: account.nickname ?? '', head_portrait: account.headimgurl ?? '' }, '微信账号已绑定')
     },
   )
 

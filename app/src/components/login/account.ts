@@ -5,6 +5,7 @@ import { Api } from '@/api'
 import { registerRule } from '@/config/FormRule'
 import { resolveTarget } from '@/utils/Router'
 import { GraceChecker } from '@/utils/GraceChecker'
+import { APP_RUN, isLoginRoad } from '@/utils/AppUtil'
 import { readJsonText } from '@/platform/storage'
 import type { ApiClient, AppUtil, KeyValueStorage, Router } from '@/utils/types'
 
@@ -25,6 +26,8 @@ const RELAUNCHED = [PROFILE_TAB, HOME_TAB, NOTIFY_CENTRE]
 interface StoredRoute {
   route: string
   query?: Record<string, unknown>
+  /** The screen asked to be come back to as it is: its address, in this run of the app. */
+  comeBack?: { url?: unknown; run?: unknown }
 }
 
 /** The stored return route, or null when there is none or it is not a route. */
@@ -49,21 +52,22 @@ export function backToPageValue(storage: KeyValueStorage, name: 'refer_code' | '
 export function leaveAfterLogin(router: Router, storage: KeyValueStorage): void {
   const rec = readBackToPage(storage)
   storage.remove('backToPage')
-  if (!rec) {
+  const target = rec ? { route: rec.route, query: rec.query ?? {} } : null
+  const path = target ? resolveTarget(target).route : ''
+  // a login screen or the chooser (which ends the login it finds) is never gone back to
+  if (!rec || !target || isLoginRoad(path)) {
     router.reLaunch(PROFILE_TAB)
     return
   }
-  const target = { route: rec.route, query: rec.query ?? {} }
-  const path = resolveTarget(target).route
   if (RELAUNCHED.includes(path)) router.reLaunch(target)
+  else if (cameBack(router, rec.comeBack)) return
   else router.redirectTo(target)
 }
 
-/** The server's ticket for binding a WeChat account that signed in unbound; "" when none is pending. */
-export function pendingBindTicket(storage: KeyValueStorage): string {
-  const rec = readJsonText<Record<string, unknown>>(storage, 'wechatUserInfo')
-  const t = rec && typeof rec === 'object' ? rec.bind_ticket : undefined
-  return typeof t === 'string' ? t : ''
+/** Back to the very screen that asked for it, when it still stands below (in this run of the app). */
+function cameBack(router: Router, comeBack: StoredRoute['comeBack']): boolean {
+  if (!comeBack || comeBack.run !== APP_RUN || typeof comeBack.url !== 'string' || !router.backTo) return false
+  return router.backTo(comeBack.url)
 }
 
 export interface RegisterForm {

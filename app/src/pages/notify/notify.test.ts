@@ -127,6 +127,22 @@ describe('message centre with messages', () => {
     w.unmount()
   })
 
+  it.each([
+    ['an account entered by code', message(4, { kind: 4, title: '账号登录提醒', content: '您的账号于 2026-12-20 10:04 通过短信验证码登录，如非本人操作，请尽快修改密码', house_type: 0, house_id: 0 })],
+    ['a kind this app does not know', message(4, { kind: 9, title: '系统通知', content: '服务条款已更新', house_type: 0, house_id: 0 })],
+  ])('%s: shown with its own title and text; a tap marks it read and opens nothing', async (_name, m) => {
+    const t = member({ [Api.notifyIndex]: ok([m]), [Api.notifyUnRreadCount]: ok({ count: 1 }) })
+    const w = await mountView(t)
+    const row = w.find('[data-message="4"]')
+    expect([row.find('.title').text(), row.find('.content').text()]).toEqual([m.title, m.content])
+    await row.find('button').trigger('click')
+    await settle()
+    expect(t.callsTo(Api.notifyRead).map((c) => c.params)).toEqual([{ id: 4, api_token: 'tok-7' }])
+    expect(w.find('[data-message="4"] .dot').exists()).toBe(false)
+    expect(t.navigations).toEqual([])
+    w.unmount()
+  })
+
   it('shows the saved searches over the placeholder; one opens its list, "删除" asks first and removes it', async () => {
     const other = { id: 6, title: '台江区', criteria: { county_id: 350103 } }
     const t = member({ [Api.savedSearchList]: ok([SEARCH, other]), [Api.savedSearchDelete]: ok(null) })

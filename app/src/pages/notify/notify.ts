@@ -13,7 +13,7 @@ export interface SavedSearch {
 
 export interface Message {
   id: number
-  /** 1 price change, 2 off the market, 3 new listing for a saved search. */
+  /** 1 price change, 2 off the market, 3 new listing for a saved search, 4 account entered by an SMS code. */
   kind: number
   title: string
   content: string
@@ -27,6 +27,8 @@ export interface Message {
 const SALE_DETAIL = '/pages/index/homeGod/homeGodDetail/homeGodDetail'
 const RENT_DETAIL = '/pages/rent/rentHouseDetail/rentHouseDetail'
 const NEW_MATCH = 3
+/** Kinds about a listing, which a tap opens; any other (an account notice, a kind of a later server) is only read. */
+const LISTING_KINDS = new Set([1, 2, NEW_MATCH])
 const PAGE = 10
 
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
@@ -126,6 +128,7 @@ export function notify(ctx: ScreenContext) {
         )
       }
       if (m.kind === NEW_MATCH && m.search) return openSearch(m.search)
+      if (!LISTING_KINDS.has(Number(m.kind))) return
       router.push({ route: Number(m.house_type) === 2 ? RENT_DETAIL : SALE_DETAIL, query: { id: String(m.house_id) } })
     },
     openSearch,

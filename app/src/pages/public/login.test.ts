@@ -6,11 +6,14 @@ const PHONE = '13912345678'
 const RECORD = { access_token: 'tok-new', expiration_time: 1_900_000_000, member: { id: 9, nick_name: '小汀', realname: '', refer_code: '', merchant_id: '0' } }
 const DETAIL = '/pages/index/homeGod/homeGodDetail/homeGodDetail'
 
-function setup(opts: { storage?: Record<string, unknown>; reply?: Reply; registerReply?: Reply; settings?: Record<string, unknown>; query?: Record<string, string> } = {}) {
+const BIND = '/vestro/v1/member/auth/create'
+
+function setup(opts: { storage?: Record<string, unknown>; reply?: Reply; registerReply?: Reply; bindReply?: Reply; confirm?: boolean; settings?: Record<string, unknown>; query?: Record<string, string> } = {}) {
   const t = createTestContext({
     storage: opts.storage,
     settings: opts.settings,
-    replies: { '/login': opts.reply ?? ok(RECORD, '登录成功'), '/register': opts.registerReply ?? ok(null, '注册成功'), '/send-code': ok(null) },
+    confirm: opts.confirm,
+    replies: { '/login': opts.reply ?? ok(RECORD, '登录成功'), '/register': opts.registerReply ?? ok(null, '注册成功'), '/send-code': ok(null), [BIND]: opts.bindReply ?? ok({ nickname: '阿岚' }, '微信账号已绑定') },
   })
   const s = t.screen(login)
   s.onLoad(opts.query ?? {})
@@ -99,11 +102,38 @@ describe('login: what is sent', () => {
     expect(t.callsTo('/login')[0].params).toEqual({ phone: PHONE, password: 'secret99', access_type: 'h5', refer_code: 'LT8800' })
   })
 
-  it('a pending WeChat sign-in adds its bind ticket, and the pending profile is gone after the reply', async () => {
-    const { t, s } = setup({ storage: { wechatUserInfo: JSON.stringify({ nickname: 'wx', bind_ticket: 'bt-123' }) } })
+  const PENDING = JSON.stringify({ nickname: '阿岚', headimgurl: 'https://wx.example/a.png', bind_ticket: 'bt-123' })
+
+  it.each([
+    ['绑定', true, [{ bind_ticket: 'bt-123', api_token: 'tok-new' }], ['恭喜您，登录成功！', '微信账号已绑定']],
+    ['不绑定', false, [], ['恭喜您，登录成功！']],
+  ])('a pending WeChat account: the login carries no ticket, the member is asked naming it, and %s', async (_, yes, binds, toasts) => {
+    const { t, s } = setup({ confirm: yes, storage: { wechatUserInfo: PENDING, backToPage: JSON.stringify({ route: DETAIL, query: { id: '1' } }) } })
+    expect(s.state.pendingWechat).toEqual({ ticket: 'bt-123', nickname: '阿岚', headimgurl: 'https://wx.example/a.png' })
     await logIn(s)
-    expect(t.callsTo('/login')[0].params).toMatchObject({ bind_ticket: 'bt-123' })
+    expect(t.callsTo('/login')[0].params).not.toHaveProperty('bind_ticket')
+    expect(t.dialogOptions).toEqual([{ title: '绑定微信', content: '是否将微信账号「阿岚」绑定到当前账号？', confirmText: '绑定', cancelText: '不绑定' }])
+    expect(t.callsTo(BIND).map((c) => c.params)).toEqual(binds)
+    expect(t.toasts).toEqual(toasts)
+    expect(t.ctx.store.hasLogin).toBe(true)
     expect(t.storage.get('wechatUserInfo')).toBe('')
+    expect(t.navigations).toEqual([expect.objectContaining({ op: 'redirectTo', url: `${DETAIL}?id=1` })])
+  })
+
+  it('a refused binding keeps the login and leaves the screen as usual', async () => {
+    const { t, s } = setup({ confirm: true, bindReply: refused('微信授权已过期，请重新发起微信登录', 404), storage: { wechatUserInfo: PENDING } })
+    await logIn(s)
+    expect(t.toasts).toEqual(['恭喜您，登录成功！', '微信授权已过期，请重新发起微信登录'])
+    expect(t.ctx.store.hasLogin).toBe(true)
+    expect(t.storage.get('wechatUserInfo')).toBe('')
+    expect(t.navigations).toEqual([expect.objectContaining({ op: 'reLaunch', url: '/pages/profile/profile' })])
+  })
+
+  it('a login with no pending WeChat account asks nothing and binds nothing', async () => {
+    const { t, s } = setup({ storage: { wechatUserInfo: JSON.stringify({ nickname: 'wx' }) } })
+    await logIn(s)
+    expect(t.dialogs).toEqual([])
+    expect(t.callsTo(BIND)).toEqual([])
   })
 
   it.each([

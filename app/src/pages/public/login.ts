@@ -12,18 +12,18 @@ import {
   backToPageValue,
   emptyRegisterForm,
   leaveAfterLogin,
-  pendingBindTicket,
   submitRegistration,
   wholeNumber,
 } from '@/components/login/account'
 import type { LoginRecord } from '@/store'
 import type { Query } from '@/utils/types'
 import type { ScreenContext } from '@/utils/screen'
+import { bindQuestion, pendingWechat, type PendingWechat } from './wechatAuth'
 
 export const LOGIN_TAB = 0
 export const REGISTER_TAB = 1
 
-export function login({ api, store, router, util, storage, config }: ScreenContext) {
+export function login({ api, store, router, util, storage, config, platform }: ScreenContext) {
   const settings = config.SettingConfig
   const layout: 'one' | 'two' = settings.styleLoginType === 'two' ? 'two' : 'one'
   const state = reactive({
@@ -34,9 +34,23 @@ export function login({ api, store, router, util, storage, config }: ScreenConte
     registerForm: emptyRegisterForm(),
     ...codeLockInitial(),
     btnLoading: false,
+    /** A WeChat account that signed in without a member: offered for binding after the login. */
+    pendingWechat: null as PendingWechat | null,
   })
   const lock = createCodeLock(state, { api, util, storage, key: CODE_TIME_KEYS.login })
   let leaving: ReturnType<typeof setTimeout> | null = null
+
+  /** Asks whether to bind the WeChat account, naming it, and binds it on "绑定" only. */
+  async function offerBinding(pending: PendingWechat, token: string) {
+    const yes = await platform.ui.confirm({ title: '绑定微信', content: bindQuestion(pending.nickname), confirmText: '绑定', cancelText: '不绑定' })
+    if (!yes) return
+    try {
+      await api.post(Api.authCreate, { bind_ticket: pending.ticket, api_token: token })
+    } catch {
+      return // the client showed why; the login itself stands
+    }
+    util.toast('微信账号已绑定')
+  }
 
   return {
     state,
@@ -50,6 +64,7 @@ export function login({ api, store, router, util, storage, config }: ScreenConte
       const mobile = storage.get('loginMobile')
       if (typeof mobile === 'string' && mobile !== '') state.loginForm.phone = mobile
       if (query.promo_code) state.registerForm.refer_code = query.promo_code
+      state.pendingWechat = pendingWechat(storage)
     },
     onShow() {
       // a member never sees the form
@@ -75,9 +90,6 @@ export function login({ api, store, router, util, storage, config }: ScreenConte
       const body: Record<string, string> = { ...form, access_type: util.platformGroupFilter() }
       const referCode = backToPageValue(storage, 'refer_code')
       if (referCode) body.refer_code = referCode
-      // signed in through WeChat without an account yet: this login binds it
-      const ticket = pendingBindTicket(storage)
-      if (ticket) body.bind_ticket = ticket
       state.btnLoading = true
       let data: LoginRecord
       try {
@@ -88,8 +100,12 @@ export function login({ api, store, router, util, storage, config }: ScreenConte
       }
       util.toast('恭喜您，登录成功！')
       store.login(data)
+      // signed in through WeChat without an account: bound only when the member says so
+      const pending = pendingWechat(storage)
+      if (pending) await offerBinding(pending, data.access_token)
       state.btnLoading = false
       storage.remove('wechatUserInfo')
+      state.pendingWechat = null
       leaveAfterLogin(router, storage)
     },
     async toRegister() {

@@ -5,6 +5,7 @@ import { HOME_TAB, LOGIN_SCREEN, PRIVACY_AGREEMENT, REGISTER_AGREEMENT, REGISTER
 import type { LoginRecord } from '@/store'
 import type { Query } from '@/utils/types'
 import type { ScreenContext } from '@/utils/screen'
+import { STALE_RETURN_MSG, startAuthorisation, takeState, webWechat, type WechatWeb } from './wechatAuth'
 
 export const protocolPath = REGISTER_AGREEMENT
 export const policyPath = PRIVACY_AGREEMENT
@@ -15,7 +16,10 @@ export interface WechatSignIn {
   user_info: (LoginRecord & { original?: unknown }) | { original?: unknown }
 }
 
-export function logintype({ api, store, router, util, storage, config, platform }: ScreenContext) {
+/** The last of the comma-separated parts WeChat may repeat a value in. */
+const lastPart = (v: string) => v.split(',').at(-1)!.trim()
+
+export function logintype({ api, store, router, util, storage, config, platform }: ScreenContext, wx: WechatWeb = webWechat()) {
   const settings = config.SettingConfig
   const state = reactive({
     /** The agreements are accepted. */
@@ -25,6 +29,8 @@ export function logintype({ api, store, router, util, storage, config, platform 
     btnLoading: false,
     code: '',
     promo_code: '',
+    /** The WeChat control is offered: the build names an app id and the deployment allows it. */
+    wechatShown: !!wx.appId && !settings.closeThirdPartyLogin,
   })
   let signingIn = false
 
@@ -49,9 +55,11 @@ export function logintype({ api, store, router, util, storage, config, platform 
       storage.remove('wechatUserInfo')
       return
     }
-    const go = await platform.ui.confirm({ content: '您尚未绑定账号，是否跳转登录页面？' })
+    const original = ((data?.user_info as { original?: unknown } | undefined)?.original ?? {}) as Record<string, unknown>
+    const nickname = typeof original.nickname === 'string' ? original.nickname : ''
+    // the person sees which WeChat account this is before anything of it is kept
+    const go = await platform.ui.confirm({ title: nickname ? `微信账号「${nickname}」` : '微信账号', content: '您尚未绑定账号，是否跳转登录页面？' })
     if (!go) return
-    const original = (data?.user_info as { original?: unknown } | undefined)?.original ?? {}
     storage.set('wechatUserInfo', JSON.stringify(original))
     router.push(LOGIN_SCREEN)
   }
@@ -69,12 +77,21 @@ export function logintype({ api, store, router, util, storage, config, platform 
     onLoad(query: Query) {
       // opening the chooser ends any login held
       store.logout()
-      const parts = (query.code ?? '').split(',')
-      state.code = parts[parts.length - 1].trim()
+      // the return from WeChat: in the route's query, or before the "#" where WeChat puts it
+      const launch = query.code ? null : wx.takeLaunchReturn()
+      state.code = lastPart(query.code ?? launch?.code ?? '')
+      const returnedState = lastPart((query.code ? query.state : launch?.state) ?? '')
       const accepted = storage.get('notFirstTimeLogin')
       state.agreement = accepted === true || accepted === 'true' ? true : !!settings.appAgreementDefaultSelect
       state.promo_code = backToPageValue(storage, 'promo_code')
-      if (state.code) void wechatSignIn()
+      if (!state.code) return
+      // only the return of the authorisation this tab started, once
+      if (!takeState(wx, returnedState)) {
+        state.code = ''
+        util.toast(STALE_RETURN_MSG)
+        return
+      }
+      void wechatSignIn()
     },
     onShow() {
       // a busy mark left from before this screen was covered goes; one of a sign-in still out stays
@@ -92,6 +109,12 @@ export function logintype({ api, store, router, util, storage, config, platform 
     toRegister() {
       if (state.btnLoading) return
       ifAccepted(() => router.redirectTo(settings.styleLoginType === 'one' ? REGISTER_SCREEN : `${LOGIN_SCREEN}?type=1`))
+    },
+    /** The WeChat control: off to WeChat's authorisation, which comes back to this screen. */
+    toWechat() {
+      if (state.btnLoading || !state.wechatShown) return
+      if (!state.agreement) return util.toast('请阅读并同意协议')
+      startAuthorisation(wx)
     },
     openPopup() {
       state.popupShown = true

@@ -1,6 +1,6 @@
 // The drawn texts of the account screens in both layouts, and the few things the drawing itself
 // decides (the kept tab forms, the pop-up answer).
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, type Component } from 'vue'
 import { createTestContext, mountedPage } from '@/test/context'
@@ -174,5 +174,33 @@ describe('login chooser', () => {
     expect(w.find('[data-popup="protocol"]').exists()).toBe(false)
     expect(w.find('[data-action="agreement"]').attributes('aria-checked')).toBe('true')
     expect(t.storage.get('notFirstTimeLogin')).toBe(true)
+  })
+
+  it('offers the WeChat control only when the build names a WeChat app id', async () => {
+    expect((await render(logintypeView)).w.find('[data-action="wechat"]').exists()).toBe(false)
+    w!.unmount()
+    vi.stubEnv('VITE_WECHAT_APP_ID', 'wx-app-1')
+    try {
+      const control = (await render(logintypeView)).w.find('[data-action="wechat"]')
+      expect(control.text()).toBe('微信登录')
+      expect(control.find('img').attributes('src')).toBe('/static/wechat.png')
+    } finally {
+      vi.unstubAllEnvs()
+    }
+  })
+})
+
+describe('login screen with a WeChat account waiting to be bound', () => {
+  it.each(['one', 'two'] as const)('layout %s names it with its picture', async (layout) => {
+    const pending = JSON.stringify({ nickname: '阿岚', headimgurl: 'https://wx.example/a.png', bind_ticket: 'bt-1' })
+    const { w } = await render(loginView, { layout, storage: { wechatUserInfo: pending } })
+    const note = w.find('[data-pending="wechat"]')
+    expect(note.text()).toBe('微信账号「阿岚」尚未绑定，登录后可选择是否绑定')
+    expect(note.find('img').attributes('src')).toBe('https://wx.example/a.png')
+  })
+
+  it('shows nothing without one', async () => {
+    const { w } = await render(loginView, { storage: { wechatUserInfo: JSON.stringify({ nickname: '阿岚' }) } })
+    expect(w.find('[data-pending="wechat"]').exists()).toBe(false)
   })
 })

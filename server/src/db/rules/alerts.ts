@@ -4,8 +4,8 @@
 import type { Engine } from '../store.ts'
 import { nowMs, onOffer, type RowTrigger, type Rule } from './triggers.ts'
 
-/** Message kinds. */
-export const MessageKind = { priceChange: 1, offMarket: 2, newMatch: 3 } as const
+/** Message kinds. codeLogin: the account was entered by an SMS code (written by the login route, not a trigger). */
+export const MessageKind = { priceChange: 1, offMarket: 2, newMatch: 3, codeLogin: 4 } as const
 
 /** The listings followed and told of, by their house_type (follows.follow_type). */
 const KINDS = [
