@@ -4,6 +4,7 @@ import type { DB } from '../db/connection.ts'
 import { dialect } from '../db/dialect.ts'
 import { PAGE_SIZE } from '../http.ts'
 import { ENTRUST_LAYOUTS } from './conditions.ts'
+import { DAILY_CAPS, dayStartOf } from './quotas.ts'
 
 export const EntrustType = { buy: 1, sell: 2, let: 3 } as const
 export type EntrustType = (typeof EntrustType)[keyof typeof EntrustType]
@@ -86,14 +87,19 @@ export function createEntrustsRepo(db: DB, now: () => number) {
     )
     .pluck()
   const lockMember = db.prepare(`SELECT id FROM members WHERE id = ?${dialect.forUpdate(db.engine)}`)
+  // every kind named, so the look-up runs along the member's index
+  const today = db.prepare('SELECT count(*) FROM entrusts WHERE member_id = ? AND type IN (?, ?, ?) AND created_at >= ?').pluck<number>()
   const page = db.prepare(
     `SELECT e.*, r.name AS city_name FROM entrusts e LEFT JOIN regions r ON r.id = e.city_id
      WHERE e.member_id = ? AND e.type = ? ORDER BY e.created_at DESC, e.id DESC LIMIT ? OFFSET ?`,
   )
 
   return {
-    /** Stores the entrustment, unless the member sent the same one within the window. */
-    save(memberId: number, e: EntrustInput): Promise<{ id: number; created: boolean }> {
+    /**
+     * Stores the entrustment, unless the member sent the same one within the window; null when
+     * it is a new one and the member already sent today's most.
+     */
+    save(memberId: number, e: EntrustInput): Promise<{ id: number; created: boolean } | null> {
       // The member's row is locked before the look-up (on SQLite the transaction holds the
       // write lock from its start), so two requests of one double tap, even in two server
       // processes, cannot both find nothing and both insert
@@ -103,6 +109,7 @@ export function createEntrustsRepo(db: DB, now: () => number) {
         const fields = [e.cityId, e.areaId, e.communityName, e.shape, e.budget, e.salePrice, e.rentPrice, e.rentStyle, e.customerName, e.customerPhone, e.memo]
         const earlier = (await same.get(memberId, e.type, t - DUPLICATE_WINDOW_MS, ...fields)) as number | undefined
         if (earlier !== undefined) return { id: earlier, created: false }
+        if (Number(await today.get(memberId, EntrustType.buy, EntrustType.sell, EntrustType.let, dayStartOf(t))) >= DAILY_CAPS.entrusts) return null
         const id = (await insert.get(memberId, e.type, e.cityId, e.areaId, e.areaName, e.communityName, e.shape, e.budget, e.salePrice, e.rentPrice, e.rentStyle, e.customerName, e.customerPhone, e.memo, t)) as number
         return { id, created: true }
       })

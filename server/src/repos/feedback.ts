@@ -1,6 +1,7 @@
 // A member's feedback to the agency and the agency's replies. Every statement names the member.
 import type { DB } from '../db/connection.ts'
 import { PAGE_SIZE } from '../http.ts'
+import { createMemberHold, DAILY_CAPS, dayStartOf } from './quotas.ts'
 
 export const FeedbackType = [1, 2, 3] as const
 
@@ -53,9 +54,17 @@ export function createFeedbackRepo(db: DB, now: () => number) {
   const insert = db.prepare('INSERT INTO feedback (member_id, type, content, covers, contact_way, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id').pluck<number>()
   const page = db.prepare(`SELECT ${COLUMNS} FROM feedback WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
   const one = db.prepare(`SELECT ${COLUMNS} FROM feedback WHERE member_id = ? AND id = ?`)
+  const today = db.prepare('SELECT count(*) FROM feedback WHERE member_id = ? AND created_at >= ?').pluck<number>()
+  const hold = createMemberHold(db)
   return {
-    async create(memberId: number, f: { type: number; opinion: string; contact: string; covers: string[] }): Promise<number> {
-      return Number(await db.tx(() => insert.get(memberId, f.type, f.opinion, JSON.stringify(f.covers), f.contact, now())))
+    /** The new feedback's id, or null when the member already sent today's most. */
+    create(memberId: number, f: { type: number; opinion: string; contact: string; covers: string[] }): Promise<number | null> {
+      return db.tx(async () => {
+        await hold(memberId)
+        const t = now()
+        if (Number(await today.get(memberId, dayStartOf(t))) >= DAILY_CAPS.feedback) return null
+        return Number(await insert.get(memberId, f.type, f.opinion, JSON.stringify(f.covers), f.contact, t))
+      })
     },
     /** One page of the member's feedback, newest first. */
     async page(memberId: number, n: number): Promise<FeedbackRecord[]> {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp } from '../test-helpers.ts'
 import { settleWrites } from '../db/connection.ts'
 import { AREA_WYS, COMM_A, FZ, GL, MEMBER_1, MEMBER_2, SM, TJ, XM, seedFixture } from '../test-fixtures.ts'
+import { DAILY_CAPS, dayStartOf, WRITE_CAP_MSG } from '../repos/quotas.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
 const KEY = 'agency-secret-key-for-tests'
@@ -98,6 +99,27 @@ describe('the agency update route', () => {
   })
 
   it.each([
+    [123.45, 0],
+    [123.4, 0],
+    [268, 0],
+    ['199.99', 0],
+    [123.456, 422],
+    [0.001, 422],
+    ['268.005', 422],
+  ])('a price of %j万 is taken with two decimals at most (%i)', async (price, code) => {
+    const { t } = await open()
+    const r = await agency(t, { sale_house_id: 1, sale_price: price })
+    expect(r.code).toBe(code)
+    const stored = await t.db.prepare('SELECT sale_price FROM sale_houses WHERE id = 1').pluck().get()
+    if (code === 0) expect(stored).toBe(Number(price))
+    else {
+      expect(r.msg).toBe('售价最多保留两位小数')
+      expect(stored).toBe(280)
+    }
+    await t.app.close()
+  })
+
+  it.each([
     [{ sale_house_id: 1 }, 422, '缺少售价或状态'],
     [{ sale_house_id: 99, sale_price: 200 }, 404, '房源不存在'],
     [{ sale_price: 200 }, 422, '缺少房源ID'],
@@ -133,12 +155,20 @@ describe('saved searches', () => {
     // the bounds are the preset's, not the ones the request carried
     expect(a.data.criteria).toMatchObject({ county_id: FZ, sale_price: { value: 4, min: 200, max: 300 }, shape: 3, fit_degree: '精装', sort: 2 })
     const b = await save(MEMBER_1, { city_id: FZ, county_id: GL, area_id: AREA_WYS, sale_price: { down: '150', up: '' }, area: { value: 4 }, is_elevator: '有' })
-    expect(b.data.title).toBe('鼓楼区 · 五一商圈 · 150-不限万 · 90-120㎡ · 有电梯')
+    expect(b.data.title).toBe('鼓楼区 · 五一商圈 · 150万以上 · 90-120㎡ · 有电梯')
     expect((await list(MEMBER_1)).map((s: any) => s.id)).toEqual([b.data.id, a.data.id])
     expect(await list(MEMBER_2)).toEqual([])
     expect(await call(t, tokens[MEMBER_1], 'POST', '/saved-search/delete', { id: a.data.id })).toMatchObject({ code: 0 })
     expect((await list(MEMBER_1)).map((s: any) => s.id)).toEqual([b.data.id])
     expect(await call(t, tokens[MEMBER_1], 'POST', '/saved-search/delete', { id: a.data.id })).toMatchObject({ code: 404, msg: '搜索不存在' })
+  })
+
+  it.each([
+    [{ down: '100', up: '' }, '福州 · 100万以上'],
+    [{ up: '300' }, '福州 · 300万以下'],
+    [{ down: '100', up: '300' }, '福州 · 100-300万'],
+  ])('a typed price range %j is titled %s', async (range, title) => {
+    expect((await save(MEMBER_1, { county_id: FZ, sale_price: range })).data.title).toBe(title)
   })
 
   it.each([
@@ -166,6 +196,33 @@ describe('saved searches', () => {
     expect(await save(MEMBER_1, { county_id: FZ })).toMatchObject({ code: 422, msg: '最多保存10个搜索，请先删除不用的搜索' })
     expect(await list(MEMBER_1)).toHaveLength(10)
     expect((await save(MEMBER_2, { county_id: FZ })).code).toBe(0)
+  })
+
+  it('takes at most fifty saves a day, a saved-and-deleted one counted too; the next day there are fifty more', async () => {
+    const remove = (m: number, id: number) => call(t, tokens[m], 'POST', '/saved-search/delete', { id })
+    for (let i = 0; i < DAILY_CAPS.savedSearches; i++) {
+      const r = await save(MEMBER_1, { county_id: FZ, sort: i % 8 })
+      expect(r.code).toBe(0)
+      expect((await remove(MEMBER_1, r.data.id)).code).toBe(0)
+    }
+    expect(await save(MEMBER_1, { county_id: FZ })).toEqual({ code: 429, msg: WRITE_CAP_MSG, data: null })
+    expect(await list(MEMBER_1)).toEqual([])
+    // another member's day is their own
+    expect((await save(MEMBER_2, { county_id: FZ })).code).toBe(0)
+    t.advance(dayStartOf(t.now()) + 86_400_000 - t.now())
+    tokens[MEMBER_1] = (await t.app.ctx.tokens.issue(MEMBER_1, 3600)).token
+    expect((await save(MEMBER_1, { county_id: FZ })).code).toBe(0)
+  })
+
+  it('holds the day’s cap for saves sent at once', async () => {
+    for (let i = 0; i < DAILY_CAPS.savedSearches - 3; i++) {
+      const r = await save(MEMBER_1, { county_id: FZ, sort: i % 8 })
+      await call(t, tokens[MEMBER_1], 'POST', '/saved-search/delete', { id: r.data.id })
+    }
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => save(MEMBER_1, { county_id: FZ, sort: i })))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array(5).fill(WRITE_CAP_MSG))
+    expect(await list(MEMBER_1)).toHaveLength(3)
   })
 
   it('a new listing tells the member of each saved search it fits, once per search, and none of the others', async () => {

@@ -2,127 +2,68 @@ import { createHash, timingSafeEqual } from 'node:crypto'
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import { requireMember, type App } from '../context.ts'
-import { Code, IdLike, TextLike, ok, optionalId, pageOf, refuse, requiredId } from '../http.ts'
-import { conditionGroups, type Choice } from '../repos/conditions.ts'
+import { Code, IdLike, TextLike, ok, pageOf, refuse, requiredId } from '../http.ts'
 import { createAgencyListingsRepo, createAlertsRepo, MAX_SAVED_SEARCHES, ON_OFFER, type SearchMatch } from '../repos/alerts.ts'
 import type { Place, PlacesRepo } from '../repos/places.ts'
+import { createSavedSearchSaves, WRITE_CAP_MSG } from '../repos/quotas.ts'
+import { FilterFields, placeOfRequest, readFilter, readOfferedFilter, type RangeRead } from './listFilter.ts'
 
 const Token = Type.Optional(Type.String({ maxLength: 200 }))
-const Value = Type.Optional(Type.Union([TextLike, Type.Null()]))
-const RecordLike = Type.Optional(Type.Union([Type.Object({}, { additionalProperties: true }), TextLike, Type.Null()]))
 
-/** The second-hand list's choices, by group, as its first page offers them. */
-const GROUPS = conditionGroups('sale', [])
-const groupList = (title: string) => (GROUPS.find((g) => g.title === title)?.list ?? []) as Choice[]
-const MORE = groupList('更多') as unknown as { title: string; list: Choice[] }[]
-const moreList = (title: string) => MORE.find((g) => g.title === title)?.list ?? []
-const PRICES = groupList('售价')
-const LAYOUTS = groupList('户型')
-const SORTS = groupList('排序')
-
-/** The word filters of "更多": request field → its group's title. */
-const WORD_FIELDS = [
-  ['fit_degree', '装修'],
-  ['floor_level', '楼层'],
-  ['direction', '朝向'],
-  ['is_elevator', '电梯'],
-] as const
-
-const none = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === '0'
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-
-/** A choice of a group by its value, or a refusal naming the field. */
-function choiceOf(list: Choice[], value: unknown, label: string): Choice | null {
-  if (none(value)) return null
-  const c = list.find((x) => String(x.value) === String(value).trim())
-  if (!c || none(c.value)) refuse(Code.invalid, `${label}选项不存在`)
-  return c as Choice
-}
-
-function bound(v: unknown, label: string): number | null {
-  if (v === undefined || v === null || v === '') return null
-  const n = typeof v === 'number' ? v : /^\d{1,6}(\.\d{1,2})?$/.test(String(v).trim()) ? Number(String(v).trim()) : NaN
-  if (!Number.isFinite(n) || n < 0) refuse(Code.invalid, `${label}格式不正确`)
-  return n
-}
+/** The word filters of "更多" a saved search keeps, in the order of its title. */
+const WORD_FIELDS = ['fit_degree', 'floor_level', 'direction', 'is_elevator'] as const
 
 /**
- * Reads a saved search from what the list would send, refusing any value the list does not
- * offer: the stored criteria, the columns the new-listing trigger matches on and a title.
+ * Reads a saved search from what the second-hand list would send, refusing any value the list
+ * does not offer: the stored criteria (each choice as the list offers it), the columns the
+ * new-listing trigger matches on and a title. What the search matches is what its list
+ * shows: the stored criteria, read as the list reads them.
  */
 export async function readSearch(places: PlacesRepo, where: Place, body: Record<string, unknown>) {
+  const { chosen } = await readOfferedFilter(places, 'sale', body, where)
   const criteria: Record<string, unknown> = { city_id: where.district ? where.city.id : '', county_id: (where.district ?? where.city).id }
   const title: string[] = [where.showName]
-  const m: SearchMatch = {
-    cityId: where.city.id, districtId: where.district?.id ?? null, place: null, priceMin: null, priceMax: null,
-    sizeMin: null, sizeMax: null, rooms: null, fitDegree: null, floorLevel: null, direction: null, elevator: null, sort: 0,
+  if (chosen.place) {
+    criteria.area_id = chosen.place.id
+    title.push(chosen.place.name)
   }
-
-  const areaId = optionalId(body.area_id, 'area_id', '区域')
-  if (areaId !== null) {
-    const a = await places.area(areaId)
-    const r = a ? null : await places.region(areaId)
-    if (a && a.city_id === where.city.id) m.place = { column: a.kind === 'station' ? 'station' : 'area', id: areaId }
-    else if (r && r.level === 2 && r.parent_id === where.city.id) m.place = { column: 'district', id: areaId }
-    else refuse(Code.invalid, '区域不存在')
-    criteria.area_id = areaId
-    title.push((a ?? r)!.name)
-  }
-
-  const price = body.sale_price
-  if (isRecord(price) && ('down' in price || 'up' in price)) {
-    m.priceMin = bound(price.down, '售价')
-    m.priceMax = bound(price.up, '售价')
-    if (m.priceMin !== null && m.priceMax !== null && m.priceMin > m.priceMax) refuse(Code.invalid, '售价范围不正确')
-    if (m.priceMin !== null || m.priceMax !== null) {
-      criteria.sale_price = { down: m.priceMin ?? '', up: m.priceMax ?? '' }
-      title.push(`${m.priceMin ?? 0}-${m.priceMax ?? '不限'}万`)
-    }
-  } else if (isRecord(price) || !none(price)) {
-    const c = choiceOf(PRICES, isRecord(price) ? price.value : price, '售价')
-    if (c) {
-      m.priceMin = c.min ?? null
-      m.priceMax = c.max ?? null
-      criteria.sale_price = c
-      title.push(c.name)
+  // a preset is kept as the list offers it; a typed range as its bounds
+  const range = (field: 'sale_price' | 'area', r: RangeRead | null, unit: string) => {
+    if (!r) return
+    if (r.preset) {
+      criteria[field] = r.preset
+      title.push(r.preset.name)
+    } else {
+      criteria[field] = { down: r.min ?? '', up: r.max ?? '' }
+      // an open end reads as the presets do ("100万以上", "300万以下")
+      if (r.min !== null && r.max !== null) title.push(`${r.min}-${r.max}${unit}`)
+      else if (r.min !== null) title.push(`${r.min}${unit}以上`)
+      else if (r.max !== null) title.push(`${r.max}${unit}以下`)
     }
   }
-
-  const layout = choiceOf(LAYOUTS, body.shape, '户型')
-  if (layout) {
-    const n = Number(layout.value)
-    m.rooms = { count: n, orMore: n >= 5 }
-    criteria.shape = layout.value
-    title.push(layout.name)
+  range('sale_price', chosen.price, '万')
+  if (chosen.layout) {
+    criteria.shape = chosen.layout.value
+    title.push(chosen.layout.name)
   }
-
-  const size = choiceOf(moreList('面积'), isRecord(body.area) ? body.area.value : body.area, '面积')
-  if (size) {
-    m.sizeMin = size.min ?? null
-    m.sizeMax = size.max ?? null
-    criteria.area = size
-    title.push(size.name)
-  }
-
-  for (const [field, group] of WORD_FIELDS) {
-    const c = choiceOf(moreList(group), body[field], group)
+  range('area', chosen.size, '㎡')
+  for (const field of WORD_FIELDS) {
+    const c = chosen.words[field]
     if (!c) continue
     const v = String(c.value)
-    if (field === 'fit_degree') m.fitDegree = v
-    else if (field === 'floor_level') m.floorLevel = v
-    else if (field === 'direction') m.direction = v
-    else m.elevator = v
     criteria[field] = v
     title.push(field === 'is_elevator' ? `${v}电梯` : v)
   }
-
-  if (!none(body.sort)) {
-    const sort = SORTS.find((s) => String(s.value) === String(body.sort).trim()) ?? refuse(Code.invalid, '排序选项不存在')
-    m.sort = Number(sort.value)
-    criteria.sort = sort.value
-    title.push(sort.name)
+  if (chosen.sort) {
+    criteria.sort = chosen.sort.value
+    title.push(chosen.sort.name)
   }
-  return { criteria, title: title.join(' · '), match: m }
+  const { filter: f } = await readFilter(places, 'sale', criteria, where)
+  const match: SearchMatch = {
+    cityId: f.cityId, districtId: f.districtId, place: f.place, priceMin: f.priceMin, priceMax: f.priceMax, sizeMin: f.sizeMin,
+    sizeMax: f.sizeMax, rooms: f.rooms, fitDegree: f.fitDegree, floorLevel: f.floorLevel, direction: f.direction, elevator: f.elevator, sort: f.sort,
+  }
+  return { criteria, title: title.join(' · '), match }
 }
 
 /** Header that carries the agency's key. */
@@ -140,17 +81,17 @@ function requireAgency(req: FastifyRequest, key: string) {
 
 const SearchBody = Type.Object(
   {
-    sale_price: RecordLike,
-    area: RecordLike,
-    shape: Value,
-    fit_degree: Value,
-    floor_level: Value,
-    direction: Value,
-    is_elevator: Value,
-    sort: Value,
-    area_id: Type.Optional(Type.Union([IdLike, Type.Null()])),
-    city_id: Type.Optional(Type.Union([IdLike, Type.Null()])),
-    county_id: Type.Optional(Type.Union([IdLike, Type.Null()])),
+    sale_price: FilterFields.sale_price,
+    area: FilterFields.area,
+    shape: FilterFields.shape,
+    fit_degree: FilterFields.fit_degree,
+    floor_level: FilterFields.floor_level,
+    direction: FilterFields.direction,
+    is_elevator: FilterFields.is_elevator,
+    sort: FilterFields.sort,
+    area_id: FilterFields.area_id,
+    city_id: FilterFields.city_id,
+    county_id: FilterFields.county_id,
     api_token: Token,
   },
   { additionalProperties: true },
@@ -158,6 +99,7 @@ const SearchBody = Type.Object(
 
 export default async function alertsRoutes(app: App) {
   const alerts = createAlertsRepo(app.ctx.db, app.ctx.clock)
+  const saves = createSavedSearchSaves(app.ctx.db, app.ctx.clock)
   const agency = createAgencyListingsRepo(app.ctx.db)
 
   app.get(
@@ -199,9 +141,17 @@ export default async function alertsRoutes(app: App) {
   app.post('/saved-search/create', { schema: { body: SearchBody } }, async (req) => {
     const member = requireMember(req)
     const body = req.body as Record<string, unknown>
-    const where = await app.ctx.places.resolve(optionalId(body.city_id, 'city_id', '城市'), optionalId(body.county_id, 'county_id', '区县'), member.current_region_id)
+    const where = await placeOfRequest(app.ctx.places, body, member.current_region_id)
     const { criteria, title, match } = await readSearch(app.ctx.places, where, body)
-    const saved = (await alerts.saveSearch(member.id, title, criteria, match)) ?? refuse(Code.invalid, `最多保存${MAX_SAVED_SEARCHES}个搜索，请先删除不用的搜索`)
+    // today's saves are counted and the search written in one transaction, the member held
+    const saved = await app.ctx.db.tx(async () => {
+      if (await saves.full(member.id)) return 'capped'
+      const s = await alerts.saveSearch(member.id, title, criteria, match)
+      if (s) await saves.record(member.id)
+      return s
+    })
+    if (saved === 'capped') refuse(Code.tooMany, WRITE_CAP_MSG)
+    if (!saved) refuse(Code.invalid, `最多保存${MAX_SAVED_SEARCHES}个搜索，请先删除不用的搜索`)
     return ok(saved, '已保存搜索，有新房源时将通知您')
   })
 
@@ -233,6 +183,8 @@ export default async function alertsRoutes(app: App) {
       const id = requiredId(req.body.sale_house_id, 'sale_house_id', '房源ID')
       const { sale_price: salePrice, status } = req.body
       if (salePrice === undefined && status === undefined) refuse(Code.invalid, '缺少售价或状态')
+      // the price is shown in 万 with two decimals at most everywhere: a finer one would be rounded there
+      if (salePrice !== undefined && !/^\d+(\.\d{1,2})?$/.test(String(salePrice))) refuse(Code.invalid, '售价最多保留两位小数')
       const rec = (await agency.update(id, { salePrice, status })) ?? refuse(Code.notFound, '房源不存在')
       return ok({ ...rec, on_offer: rec.status === ON_OFFER ? 1 : 0 }, '已更新')
     },

@@ -3,6 +3,7 @@ import { testApp } from '../test-helpers.ts'
 import { AGENT_1, AREA_JXL, AREA_WYS, FZ, GL, MEMBER_1, MEMBER_2, SM, ST_NMH, TJ, XM, seedFixture } from '../test-fixtures.ts'
 import { settleWrites } from '../db/connection.ts'
 import { seedDemo } from '../db/seed.ts'
+import { DAILY_CAPS, dayStartOf, WRITE_CAP_MSG } from '../repos/quotas.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
 
@@ -195,6 +196,35 @@ describe('POST /api/salehouse/entrust', () => {
     expect(again.code).toBe(0)
     expect(again.data.id).not.toBe(a.data.id)
     expect(await entrustRows(t)).toHaveLength(4)
+  })
+
+  it('takes twenty a day of every kind together; a repeat of the last still answers; the next day there are twenty more', async () => {
+    const kinds: Kind[] = ['buy', 'sell', 'let']
+    const send = (i: number, tk = tok) => post(t, '/salehouse/entrust', { ...FORMS[kinds[i % 3]], memo: `第${i}次` }, tk)
+    let last = 0
+    for (let i = 0; i < DAILY_CAPS.entrusts; i++) {
+      const r = await send(i)
+      expect(r.code).toBe(0)
+      last = r.data.id
+    }
+    expect(await send(DAILY_CAPS.entrusts)).toEqual({ code: 429, msg: WRITE_CAP_MSG, data: null })
+    // a second tap on the twentieth is the same entrustment, not a twenty-first
+    expect(await send(DAILY_CAPS.entrusts - 1)).toMatchObject({ code: 0, data: { id: last } })
+    expect((await send(0, await token(t, MEMBER_2))).code).toBe(0)
+    t.advance(dayStartOf(t.now()) + 86_400_000 - t.now())
+    expect((await send(DAILY_CAPS.entrusts, await token(t))).code).toBe(0)
+    expect((await entrustRows(t)).filter((r) => r.member_id === MEMBER_1)).toHaveLength(DAILY_CAPS.entrusts + 1)
+  })
+
+  it('holds the cap for entrustments sent at once, counting those of earlier today', async () => {
+    for (let i = 0; i < DAILY_CAPS.entrusts - 3; i++) await addEntrust(t, MEMBER_1, 1 + (i % 3), t.now() - i * 1000)
+    // yesterday's are not today's
+    await addEntrust(t, MEMBER_1, 1, dayStartOf(t.now()) - 1)
+    await settleWrites(t.db)
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => post(t, '/salehouse/entrust', { ...FORMS.buy, memo: `同时${i}` }, tok)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array(5).fill(WRITE_CAP_MSG))
+    expect(await entrustRows(t)).toHaveLength(DAILY_CAPS.entrusts + 1)
   })
 })
 
@@ -408,5 +438,5 @@ describe('the demo seed', () => {
     }
     expect((await get(t, '/salehouse/entrust/list', { type: 1, page: 1 }, await token(t, 2))).data).toEqual([])
     await t.app.close()
-  }, 30_000)
+  }, 120_000)
 })

@@ -5,6 +5,7 @@ import { Code, IdLike, ok, optionalId, pageOf, refuse, requiredId } from '../htt
 import { ENTRUST_LAYOUTS, entrustCondition } from '../repos/conditions.ts'
 import { createEntrustsRepo, EntrustType, RENT_STYLE_NAMES, type EntrustInput } from '../repos/entrusts.ts'
 import { createTransactionsRepo } from '../repos/transactions.ts'
+import { WRITE_CAP_MSG } from '../repos/quotas.ts'
 import type { RegionRow } from '../repos/places.ts'
 
 const Token = Type.Optional(Type.String({ maxLength: 200 }))
@@ -165,7 +166,7 @@ export default async function entrustRoutes(app: App) {
       customerPhone,
       memo,
     }
-    const saved = await entrusts.save(member.id, input)
+    const saved = (await entrusts.save(member.id, input)) ?? refuse(Code.tooMany, WRITE_CAP_MSG)
     return ok({ id: saved.id }, '委托数据提交成功')
   })
 

@@ -5,7 +5,9 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { multipartFile, testApp } from '../test-helpers.ts'
 import { settleWrites } from '../db/connection.ts'
 import { MEMBER_1, MEMBER_2, seedFixture } from '../test-fixtures.ts'
-import { MAX_UPLOAD_BYTES, sniffPicture } from '../repos/uploads.ts'
+import sharp from 'sharp'
+import { createUploadGate, createUploadsRepo, MAX_UPLOAD_BYTES, sniffPicture } from '../repos/uploads.ts'
+import { DAILY_CAPS, dayStartOf, WRITE_CAP_MSG } from '../repos/quotas.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
 
@@ -35,6 +37,12 @@ const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x1a, 0, 0, 0]), B
 const HTML = Buffer.from('<!doctype html><script>alert(document.cookie)</script>')
 const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')
 
+// pictures that decode, as a phone sends them
+const drawn = (kind: 'jpeg' | 'gif' | 'webp') => sharp({ create: { width: 48, height: 32, channels: 3, background: '#3a7' } })[kind]().toBuffer()
+const REAL_JPEG = await drawn('jpeg')
+const REAL_GIF = await drawn('gif')
+const REAL_WEBP = await drawn('webp')
+
 function withFile(token: string, file: { name: string; type: string; bytes: Buffer }) {
   const body = multipartFile(file)
   return { headers: { ...body.headers, 'x-api-key': token }, payload: body.payload }
@@ -61,6 +69,27 @@ describe('recognising pictures by their first bytes', () => {
   })
 })
 
+describe('uploads in flight', () => {
+  it('lets a member have three at once and the process sixteen; an ended one makes room', () => {
+    const gate = createUploadGate({ perMember: 3, perProcess: 16 })
+    const a = [1, 2, 3].map(() => gate.enter(MEMBER_1))
+    expect(a.every((x) => typeof x === 'function')).toBe(true)
+    expect(gate.enter(MEMBER_1)).toBe('member')
+    const others = Array.from({ length: 13 }, (_, i) => gate.enter(100 + i))
+    expect(others.every((x) => typeof x === 'function')).toBe(true)
+    // the process is full: a member with none under way waits too
+    expect(gate.enter(MEMBER_2)).toBe('process')
+    const end = a[0] as () => void
+    end()
+    end() // ending twice frees one place only
+    expect(typeof gate.enter(MEMBER_2)).toBe('function')
+    expect(gate.enter(MEMBER_1)).toBe('process')
+    ;(others[0] as () => void)()
+    expect(typeof gate.enter(MEMBER_1)).toBe('function')
+    expect(gate.enter(MEMBER_1)).toBe('member')
+  })
+})
+
 describe('picture upload', () => {
   let s: Awaited<ReturnType<typeof setup>>
   beforeEach(async () => {
@@ -82,9 +111,9 @@ describe('picture upload', () => {
   })
 
   it.each([
-    ['a JPEG declared as PNG', { name: 'a.png', type: 'image/png', bytes: JPEG }, 'jpg'],
-    ['a GIF', { name: 'a.gif', type: 'image/gif', bytes: GIF }, 'gif'],
-    ['a WebP without a name', { name: 'blob', type: 'application/octet-stream', bytes: WEBP }, 'webp'],
+    ['a JPEG declared as PNG', { name: 'a.png', type: 'image/png', bytes: REAL_JPEG }, 'jpg'],
+    ['a GIF', { name: 'a.gif', type: 'image/gif', bytes: REAL_GIF }, 'gif'],
+    ['a WebP without a name', { name: 'blob', type: 'application/octet-stream', bytes: REAL_WEBP }, 'webp'],
   ])('stores %s under its true extension', async (_name, file, ext) => {
     const r = await upload(s.t, s.tok1, file)
     expect(r.code).toBe(0)
@@ -103,12 +132,39 @@ describe('picture upload', () => {
     ['an SVG picture', { name: 'logo.svg', type: 'image/svg+xml', bytes: SVG }, /JPG、PNG、WebP或GIF/],
     ['an empty file', { name: 'empty.png', type: 'image/png', bytes: Buffer.alloc(0) }, /请选择要上传的图片/],
     ['5 MB and 1 byte', { name: 'big.png', type: 'image/png', bytes: Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES + 1 - PNG.length)]) }, /不能超过5MB/],
+    ['a JPEG signature and nothing else', { name: 'a.jpg', type: 'image/jpeg', bytes: Buffer.from([0xff, 0xd8, 0xff]) }, /^图片无法识别，请换一张$/],
+    ['a JPEG signature followed by text', { name: 'a.jpg', type: 'image/jpeg', bytes: JPEG }, /^图片无法识别，请换一张$/],
+    ['a GIF header without a frame', { name: 'a.gif', type: 'image/gif', bytes: GIF }, /^图片无法识别，请换一张$/],
+    ['a JPEG cut short', { name: 'a.jpg', type: 'image/jpeg', bytes: REAL_JPEG.subarray(0, Math.floor(REAL_JPEG.length * 0.6)) }, /^图片无法识别，请换一张$/],
+    ['a PNG cut short', { name: 'a.png', type: 'image/png', bytes: PNG.subarray(0, PNG.length - 20) }, /^图片无法识别，请换一张$/],
   ])('refuses %s with a clear message and leaves nothing behind', async (_name, file, msg) => {
     const r = await upload(s.t, s.tok1, file)
     expect(r.code).toBe(422)
     expect(r.msg).toMatch(msg)
     expect(s.stored()).toEqual([])
     expect(await s.t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+  })
+
+  it('refuses two files in one upload and keeps neither', async () => {
+    const boundary = '----lantingTwoFiles'
+    const part = (name: string, bytes: Buffer) =>
+      Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`), bytes, Buffer.from('\r\n')])
+    const res = await s.t.app.inject({
+      method: 'POST',
+      url: '/api/vestro/v1/common/file/images',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-api-key': s.tok1 },
+      payload: Buffer.concat([part('a.png', PNG), part('b.png', PNG), Buffer.from(`--${boundary}--\r\n`)]),
+    })
+    expect(res.json()).toEqual({ code: 422, msg: '一次只能上传一张图片', data: null })
+    expect(s.stored()).toEqual([])
+    expect(await s.t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0)
+  })
+
+  it('takes the form’s other fields along with the picture', async () => {
+    const body = multipartFile({ name: 'a.png', type: 'image/png', bytes: PNG }, { api_token: s.tok1, note: 'x' })
+    const r = (await s.t.app.inject({ method: 'POST', url: '/api/vestro/v1/common/file/images', headers: { ...body.headers, 'x-api-key': s.tok1 }, payload: body.payload })).json()
+    expect(r.code).toBe(0)
+    expect(s.stored()).toEqual([path.basename(r.data.url)])
   })
 
   it('removes the stored file again when its row cannot be written', async () => {
@@ -141,6 +197,55 @@ describe('picture upload', () => {
     const r = await upload(s.t, '', { name: 'a.png', type: 'image/png', bytes: PNG })
     expect(r).toMatchObject({ code: 401 })
     expect(s.stored()).toEqual([])
+  })
+
+  describe('the daily quota', () => {
+    const KiB = 1024
+    /** Rows of earlier uploads, `size` bytes each, `count` of them at `at` (ms). */
+    const earlier = async (memberId: number, count: number, size: number, at: number) => {
+      const row = s.t.db.prepare("INSERT INTO uploads (member_id, file_name, mime, size, created_at) VALUES (?, ?, 'image/png', ?, ?)")
+      for (let i = 0; i < count; i++) await row.run(memberId, `${memberId}-${at}-${i}.png`, size, at)
+      await settleWrites(s.t.db)
+    }
+    const today = () => dayStartOf(s.t.now())
+
+    it.each([
+      ['one short of the count today', () => earlier(MEMBER_1, DAILY_CAPS.uploads - 1, KiB, today()), 0],
+      ['the count today', () => earlier(MEMBER_1, DAILY_CAPS.uploads, KiB, today()), 429],
+      ['the count by the end of yesterday', () => earlier(MEMBER_1, DAILY_CAPS.uploads, KiB, today() - 1), 0],
+      ['the count today, by another member', () => earlier(MEMBER_2, DAILY_CAPS.uploads, KiB, today()), 0],
+      ['all the bytes today', () => earlier(MEMBER_1, 1, DAILY_CAPS.uploadBytes, today()), 429],
+      // looked at before the body is read this passes; the picture itself would go past it
+      ['bytes a few short of the cap today', () => earlier(MEMBER_1, 1, DAILY_CAPS.uploadBytes - PNG.length + 1, today()), 429],
+      ['bytes exactly enough for the picture', () => earlier(MEMBER_1, 1, DAILY_CAPS.uploadBytes - PNG.length, today()), 0],
+    ])('after %s a picture gets %s', async (_name, before, code) => {
+      await before()
+      const rows = await s.t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()
+      const r = await upload(s.t, s.tok1, { name: 'a.png', type: 'image/png', bytes: PNG })
+      expect(r.code).toBe(code)
+      if (code === 0) {
+        expect(s.stored()).toEqual([path.basename(r.data.url)])
+        expect(await s.t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(rows + 1)
+      } else {
+        expect(r.msg).toBe('今日上传已达上限')
+        expect(s.stored()).toEqual([])
+        expect(await s.t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(rows)
+      }
+    })
+
+    it('holds for pictures saved at the same moment: each one left is kept once, the rest removed', async () => {
+      await earlier(MEMBER_1, DAILY_CAPS.uploads - 3, KiB, today())
+      const repo = createUploadsRepo(s.t.db, s.uploadsDir, s.t.now)
+      // every connection of a PostgreSQL pool open beforehand, so the saves meet in the database
+      if (s.t.db.engine === 'postgres') await Promise.all([1, 2, 3, 4].map(() => s.t.db.prepare('SELECT pg_sleep(0.05)').get()))
+      const temps = Array.from({ length: 16 }, () => repo.tempFile())
+      for (const f of temps) fs.writeFileSync(f, PNG)
+      const saved = await Promise.all(temps.map((f) => repo.save(MEMBER_1, f, PNG.length, { ext: 'png', mime: 'image/png' })))
+      const kept = saved.filter((x) => x !== null)
+      expect(kept).toHaveLength(3)
+      expect(s.stored().sort()).toEqual(kept.map((k) => k!.name).sort())
+      expect(await s.t.db.prepare('SELECT COUNT(*) FROM uploads WHERE member_id = ?').pluck().get(MEMBER_1)).toBe(DAILY_CAPS.uploads)
+    })
   })
 
   it('serves only picture names from the uploads folder', async () => {
@@ -360,6 +465,28 @@ describe('feedback', () => {
     expect(await s.t.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(0)
   })
 
+  it('takes twenty a day from a member; the next is refused until midnight in 福州', async () => {
+    const send = (tok: string, opinion: string) => call(s.t, tok, 'POST', '/feedback/up', { opinion })
+    for (let i = 1; i <= DAILY_CAPS.feedback; i++) expect((await send(s.tok1, `第${i}条`)).code).toBe(0)
+    expect(await send(s.tok1, '再来一条')).toEqual({ code: 429, msg: WRITE_CAP_MSG, data: null })
+    expect((await send(s.tok2, '乙的反馈')).code).toBe(0)
+    s.t.advance(dayStartOf(s.t.now()) + 86_400_000 - 1 - s.t.now())
+    expect((await send(s.tok1, '23:59:59')).code).toBe(429)
+    s.t.advance(1)
+    expect((await send(s.tok1, '次日')).code).toBe(0)
+    expect(await s.t.db.prepare('SELECT COUNT(*) FROM feedback WHERE member_id = ?').pluck().get(MEMBER_1)).toBe(DAILY_CAPS.feedback + 1)
+  })
+
+  it('holds the cap for feedback sent at once', async () => {
+    const row = s.t.db.prepare("INSERT INTO feedback (member_id, type, content, created_at) VALUES (?, 1, '早先的', ?)")
+    for (let i = 0; i < DAILY_CAPS.feedback - 3; i++) await row.run(MEMBER_1, s.t.now() - i)
+    await settleWrites(s.t.db)
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => call(s.t, s.tok1, 'POST', '/feedback/up', { opinion: `同时${i}` })))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array(5).fill(WRITE_CAP_MSG))
+    expect(await s.t.db.prepare('SELECT COUNT(*) FROM feedback WHERE member_id = ?').pluck().get(MEMBER_1)).toBe(DAILY_CAPS.feedback)
+  })
+
   it('answers another member’s item like an unknown one', async () => {
     const { data } = await call(s.t, s.tok1, 'POST', '/feedback/up', { opinion: '甲的反馈' })
     const other = await call(s.t, s.tok2, 'GET', `/feedback/detail?id=${data.id}`)
@@ -370,7 +497,7 @@ describe('feedback', () => {
 })
 
 describe('followed listings', () => {
-  it('lists each kind as cards, newest follow first, in pages of 10, leaving out listings off offer', async () => {
+  it('lists each kind as cards with their status, newest follow first, in pages of 10, keeping listings off the market', async () => {
     const { t, tok1, tok2 } = await setup()
     const sale = t.db.prepare("INSERT INTO sale_houses (id, city_id, district_id, community_id, title, area, room_count, office_count, shape, flag, sale_price, unit_price, status, created_at) VALUES (?, 350100, 350102, 1, ?, 80, 2, 1, '2室1厅', '[]', 100, 10000, ?, 1)")
     for (let id = 10; id < 21; id++) await sale.run(id, `在售${id}`, 1)
@@ -383,13 +510,17 @@ describe('followed listings', () => {
 
     const list = async (q: string, tok = tok1) => (await call(t, '', 'GET', `/salehouse/follow/list?${q}&api_token=${tok}`)).data
     const p1 = await list('follow_type=1')
-    expect(p1.map((c: { id: number }) => c.id)).toEqual([20, 19, 18, 17, 16, 15, 14, 13, 12, 11])
-    expect((await list('follow_type=1&page=2')).map((c: { id: number }) => c.id)).toEqual([10, 2, 1])
+    // the one off the market stays where its follow puts it, saying so
+    expect(p1.map((c: { id: number; status: number }) => [c.id, c.status])).toEqual([[30, 0], ...[20, 19, 18, 17, 16, 15, 14, 13, 12].map((id) => [id, 1])])
+    expect((await list('follow_type=1&page=2')).map((c: { id: number }) => c.id)).toEqual([11, 10, 2, 1])
     expect(await list('follow_type=1&page=3')).toEqual([])
-    expect((await list('follow_type=1&page=2')).at(-1)).toMatchObject({ id: 1, title: '万科城 南北通透三房', community_name: '万科城', flag: ['满五唯一', '近地铁'], sale_price: 280, unit_price: 31461, area: 89, shape: '3室2厅', direction: '南北' })
+    // the card's fields as every other list gives them, and the status after them
+    const card = (await list('follow_type=1&page=2')).at(-1)
+    expect(Object.keys(card)).toEqual(['id', 'title', 'avatar', 'area', 'shape', 'direction', 'floor_level', 'flag', 'sale_price', 'unit_price', 'community_name', 'status'])
+    expect(card).toMatchObject({ id: 1, title: '万科城 南北通透三房', community_name: '万科城', flag: ['满五唯一', '近地铁'], sale_price: 280, unit_price: 31461, area: 89, shape: '3室2厅', direction: '南北', status: 1 })
 
     const rent = await list('follow_type=2')
-    expect(rent).toEqual([expect.objectContaining({ id: 1, title: '万科城 整租两房', rent_price: 3500, rent_style: '整租', flag: ['拎包入住'] })])
+    expect(rent).toEqual([expect.objectContaining({ id: 1, title: '万科城 整租两房', rent_price: 3500, rent_style: '整租', flag: ['拎包入住'], status: 1 })])
     expect(rent[0]).not.toHaveProperty('sale_price')
     expect((await list('follow_type=1', tok2)).map((c: { id: number }) => c.id)).toEqual([1])
     expect((await call(t, tok1, 'GET', '/salehouse/follow/list?follow_type=3')).code).toBe(422)

@@ -1,5 +1,8 @@
 // The member's own area: profile, personal data, uploads, invitation code, merchant, help, bindings, feedback, followed listings.
+import fs from 'node:fs'
+import type { IncomingMessage } from 'node:http'
 import { Type } from '@sinclair/typebox'
+import type { FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import QRCode from 'qrcode'
 import { requireMember, type App } from '../context.ts'
@@ -8,7 +11,8 @@ import type { MemberRow } from '../auth/tokens.ts'
 import { MEDIA_KINDS } from '../media.ts'
 import { memberCenterRecord, memberRecord } from '../repos/memberRecord.ts'
 import { createMemberAreaRepo, type EditableFields } from '../repos/memberArea.ts'
-import { createUploadsRepo, MAX_UPLOAD_BYTES, sniffPicture } from '../repos/uploads.ts'
+import { createUploadGate, createUploadsRepo, decodesAs, MAX_UPLOAD_BYTES, receivePicture } from '../repos/uploads.ts'
+import { WRITE_CAP_MSG } from '../repos/quotas.ts'
 import { createFeedbackRepo, FeedbackType } from '../repos/feedback.ts'
 import { createHelpersRepo } from '../repos/helpers.ts'
 import { createMerchantsRepo } from '../repos/merchants.ts'
@@ -38,6 +42,22 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const MEDIA_PICTURE = new RegExp(`^/media/(${MEDIA_KINDS.join('|')})/[1-9][0-9]{0,5}\\.svg$`)
 const REFER_CODE = /^[A-Za-z0-9]{1,20}$/
 const FUZHOU_OFFSET = 8 * 3600_000
+const UPLOAD_QUOTA_MSG = '今日上传已达上限'
+/** What is read and dropped of a refused upload's body before its connection is cut. */
+const DROP_BYTES = MAX_UPLOAD_BYTES + 64 * 1024
+
+/**
+ * The rest of a refused upload's body is read and dropped, so the phone, still sending, gets
+ * the answer rather than a reset; a body that goes on past any upload's size loses its connection.
+ */
+function dropRest(raw: IncomingMessage) {
+  let left = DROP_BYTES
+  raw.on('data', (chunk: Buffer) => {
+    left -= chunk.length
+    if (left < 0) raw.socket?.destroy()
+  })
+  raw.resume()
+}
 
 /** A birthday as "YYYY-MM-DD": a real calendar day, not before 1900 and not after today in 福州. */
 function birthdayOf(value: unknown, now: number): string {
@@ -60,6 +80,8 @@ export default async function memberRoutes(app: App) {
   const { db, clock, settings } = app.ctx
   const area = createMemberAreaRepo(db, clock)
   const uploads = createUploadsRepo(db, settings.uploadsDir, clock)
+  // this process's uploads under way; one app per process
+  const gate = createUploadGate()
   const feedback = createFeedbackRepo(db, clock)
   const helpers = createHelpersRepo(db)
   const merchants = createMerchantsRepo(db)
@@ -141,12 +163,41 @@ export default async function memberRoutes(app: App) {
   app.post('/vestro/v1/common/file/images', { schema: { querystring: Type.Object({ api_token: Token }) } }, async (req) => {
     const m = requireMember(req)
     if (!req.isMultipart()) refuse(Code.invalid, '请选择要上传的图片')
-    let bytes: Buffer
+    const temp = uploads.tempFile()
+    let leave: (() => void) | null = null
     try {
-      const part = await req.file()
-      if (!part) return refuse(Code.invalid, '请选择要上传的图片')
-      // held in memory until recognised: a refused or cut-off upload never touches the disk
-      bytes = await part.toBuffer()
+      // answered before the body is read: a member's burst, or a crowd, costs no memory or disk
+      const entered = gate.enter(m.id)
+      if (entered === 'member') refuse(Code.tooMany, '上传过于频繁，请稍后再试')
+      if (entered === 'process') refuse(Code.tooMany, '当前上传人数较多，请稍后再试')
+      leave = entered as () => void
+      if (!(await uploads.roomToday(m.id))) refuse(Code.tooMany, UPLOAD_QUOTA_MSG)
+      const got = (await receiveOne(req, temp)) ?? refuse(Code.invalid, '请选择要上传的图片')
+      if (got.size === 0) refuse(Code.invalid, '请选择要上传的图片')
+      const kind = got.kind ?? refuse(Code.invalid, '只能上传JPG、PNG、WebP或GIF格式的图片')
+      if (!(await decodesAs(temp, kind))) refuse(Code.invalid, '图片无法识别，请换一张')
+      const saved = (await uploads.save(m.id, temp, got.size, kind)) ?? refuse(Code.tooMany, UPLOAD_QUOTA_MSG)
+      return ok(saved, '上传成功')
+    } catch (err) {
+      if (!req.raw.complete) dropRest(req.raw)
+      throw err
+    } finally {
+      leave?.()
+      // an accepted picture was renamed away; anything else received goes
+      await fs.promises.rm(temp, { force: true })
+    }
+  })
+
+  /** Receives the request's one picture into `temp`: its size and kind, or null when it holds no file. */
+  async function receiveOne(req: FastifyRequest, temp: string) {
+    let got: Awaited<ReturnType<typeof receivePicture>> | null = null
+    try {
+      // the form's other fields are read past; a second file fails the files limit
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') continue
+        got = await receivePicture(part.file, temp)
+        if (part.file.truncated) refuse(Code.invalid, '图片不能超过5MB')
+      }
     } catch (err) {
       if (err instanceof app.multipartErrors.RequestFileTooLargeError) refuse(Code.invalid, '图片不能超过5MB')
       if (err instanceof app.multipartErrors.FilesLimitError) refuse(Code.invalid, '一次只能上传一张图片')
@@ -156,10 +207,8 @@ export default async function memberRoutes(app: App) {
       if (err instanceof Error && /terminated early|unexpected end/i.test(err.message)) refuse(Code.invalid, '图片上传未完成，请重试')
       throw err
     }
-    if (bytes.length === 0) refuse(Code.invalid, '请选择要上传的图片')
-    const kind = sniffPicture(bytes) ?? refuse(Code.invalid, '只能上传JPG、PNG、WebP或GIF格式的图片')
-    return ok(await uploads.save(m.id, bytes, kind), '上传成功')
-  })
+    return got
+  }
 
   // --- invitation code ----------------------------------------------------------------------
 
@@ -277,7 +326,7 @@ export default async function memberRoutes(app: App) {
       if (!(FeedbackType as readonly number[]).includes(type)) refuse(Code.invalid, '反馈类型不正确')
       const contact = lineOf(b.contact ?? b.contact_way, '联系方式', 30)
       const covers = await coversOf(m.id, b.covers)
-      const id = await feedback.create(m.id, { type, opinion, contact, covers })
+      const id = (await feedback.create(m.id, { type, opinion, contact, covers })) ?? refuse(Code.tooMany, WRITE_CAP_MSG)
       return ok({ id }, '提交成功')
     },
   )
