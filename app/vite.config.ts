@@ -204,5 +204,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
+    // a screen's first test also transforms and mounts its components: on a shared, heavily
+    // loaded machine that outlasts the default 5 s, and no test here is about speed
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
   },
 })

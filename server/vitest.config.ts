@@ -8,5 +8,9 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts'],
     pool: 'forks',
+    // Many tests start servers, processes or databases: on a shared, heavily loaded machine
+    // they need far longer than the default 5 s, and no test here is about speed.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
   },
 })

@@ -14,7 +14,8 @@ import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import type { DB } from './connection.ts'
 import type { ListingFilter } from '../repos/listings.ts'
-import { createListPages, type Encoding, type PageReply } from '../repos/listPage.ts'
+import { conditionJson, createListPages, type Encoding, type PageReply } from '../repos/listPage.ts'
+import { placesOf } from '../repos/places.ts'
 import type { ListingKind } from '../repos/conditions.ts'
 import type { ReadAnswer, ReadJob } from './readWorker.ts'
 
@@ -182,16 +183,22 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
   const capture = (resolve: Pending['resolve'], reject: Pending['reject']) => {
     settle = { resolve, reject }
   }
+  const places = placesOf(db)
+  function send(kind: ListingKind, filter: ListingFilter, encoding: Encoding, condition: string): Promise<PageReply> {
+    const shape = shapeOf(kind, filter)
+    const lane = laneFor(shape)
+    const promise = new Promise<PageReply>(capture)
+    lanes[lane].queue.push({ job: { id: nextId++, kind, filter, encoding, condition }, shape, lane, resolve: settle.resolve, reject: settle.reject })
+    pump(lane)
+    return promise
+  }
 
   return {
     laneOf: (kind, f) => laneFor(shapeOf(kind, f)),
     page(kind, filter, encoding) {
-      const shape = shapeOf(kind, filter)
-      const lane = laneFor(shape)
-      const promise = new Promise<PageReply>(capture)
-      lanes[lane].queue.push({ job: { id: nextId++, kind, filter, encoding }, shape, lane, resolve: settle.resolve, reject: settle.reject })
-      pump(lane)
-      return promise
+      // a first page's choices are this thread's places, the ones its area was checked against
+      if (filter.page !== 1) return send(kind, filter, encoding, '[]')
+      return conditionJson(places, kind, filter.cityId).then((condition) => send(kind, filter, encoding, condition))
     },
     async close() {
       closing = true

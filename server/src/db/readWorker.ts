@@ -12,6 +12,8 @@ export interface ReadJob {
   kind: ListingKind
   filter: ListingFilter
   encoding: Encoding
+  /** A first page's condition groups as JSON text, from the request thread's places; '[]' for later pages. */
+  condition: string
 }
 export type ReadAnswer = { id: number; ms: number; reply: PageReply } | { id: number; ms: number; error: string }
 
@@ -27,7 +29,7 @@ const utf8 = new TextEncoder()
 parentPort!.on('message', async (job: ReadJob) => {
   const started = performance.now()
   try {
-    const reply = await page(job.kind, job.filter, job.encoding)
+    const reply = await page(job.kind, job.filter, job.encoding, job.condition)
     // A reply long enough to compress that the client takes uncompressed is made UTF-8 here
     // rather than on the request thread, where every reply of the process passes through one
     // thread; a shorter one is copied as text, cheaper than handing a buffer over.

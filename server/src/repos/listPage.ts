@@ -1,12 +1,13 @@
 // A list reply made whole where its page is read: the cards, the condition groups of a first
 // page and the envelope, as JSON text, compressed when the client takes it. Made on a read
-// thread on SQLite, the request thread only hands the bytes on.
+// thread on SQLite, the request thread only hands the bytes on. The condition groups come
+// from the request thread's places, the ones the list request's area was checked against.
 import zlib from 'node:zlib'
 import type { DB } from '../db/connection.ts'
 import { PAGE_SIZE } from '../http.ts'
 import { conditionGroups, type ListingKind } from './conditions.ts'
 import { createListingsRepo, type ListingFilter } from './listings.ts'
-import { createPlacesRepo } from './places.ts'
+import { placesOf, type AreaTreeNode, type PlacesRepo } from './places.ts'
 
 export type Encoding = 'br' | 'gzip' | null
 export interface PageReply {
@@ -47,25 +48,28 @@ export function encodingFor(header: string | string[] | undefined): 'br' | 'gzip
   return best
 }
 
+// the condition groups are the same for every first page of a city: their JSON text is made
+// once per area tree (a tree is one object for as long as the places stay as they were)
+const conditionTexts = new WeakMap<AreaTreeNode[], Partial<Record<ListingKind, string>>>()
+
+/** The condition groups of a first page of `kind` in a city, as JSON text. */
+export async function conditionJson(places: PlacesRepo, kind: ListingKind, cityId: number): Promise<string> {
+  const tree = await places.areaTree(cityId)
+  let texts = conditionTexts.get(tree)
+  if (!texts) conditionTexts.set(tree, (texts = {}))
+  return (texts[kind] ??= JSON.stringify(conditionGroups(kind, tree)))
+}
+
 export function createListPages(db: DB) {
   const listings = createListingsRepo(db)
-  const places = createPlacesRepo(db)
-  // the condition groups are the same for every first page of a city: their JSON text is
-  // made once per area tree
-  const conditionTexts = new WeakMap<object, Partial<Record<ListingKind, string>>>()
-  async function conditionJson(kind: ListingKind, cityId: number): Promise<string> {
-    const tree = await places.areaTree(cityId)
-    let texts = conditionTexts.get(tree)
-    if (!texts) conditionTexts.set(tree, (texts = {}))
-    return (texts[kind] ??= JSON.stringify(conditionGroups(kind, tree)))
-  }
 
-  return async function page(kind: ListingKind, f: ListingFilter, encoding: Encoding): Promise<PageReply> {
+  /** `condition`: a first page's condition groups as made by `conditionJson`; made here when not given. */
+  return async function page(kind: ListingKind, f: ListingFilter, encoding: Encoding, condition?: string): Promise<PageReply> {
     const data = await listings[kind](f)
     const list = JSON.stringify({ data, current_page: f.page, per_page: PAGE_SIZE })
     // Only a first page carries the choices: the app reads them from it alone, and a phone
     // scrolling on a slow line is spared them on every later page.
-    const condition = f.page === 1 ? await conditionJson(kind, f.cityId) : '[]'
-    return pack(`{"code":0,"msg":"ok","data":{"condition":${condition},"list":${list}}}`, encoding)
+    const groups = f.page === 1 ? (condition ?? (await conditionJson(placesOf(db), kind, f.cityId))) : '[]'
+    return pack(`{"code":0,"msg":"ok","data":{"condition":${groups},"list":${list}}}`, encoding)
   }
 }

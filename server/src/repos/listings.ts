@@ -18,6 +18,7 @@ import { dialect } from '../db/dialect.ts'
 import type { Engine, Stmt } from '../db/store.ts'
 import { PAGE_SIZE } from '../http.ts'
 import { CARD_SELECTS, toCards, type CardOf } from './cards.ts'
+import { freshnessOf } from './freshness.ts'
 import type { ListingKind } from './conditions.ts'
 
 /** What a list request asks for, already read and checked. A null field filters nothing. */
@@ -306,8 +307,9 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     }
     return st
   }
-  // counts stay valid while the data does (see dialect.dataVersion)
-  const versionSt = db.prepare<string>(dialect.dataVersion(engine)).pluck()
+  // Counts stay valid while the data does (freshness.ts), asked on every plan: a count decides
+  // what a page holds, so one that outlived its data would make a wrong page, not an old one.
+  const fresh = freshnessOf(db, 0)
   const counts = new Map<string, number | string>()
   let countsVersion = ''
   // Where the pages of a walked search begin: search → page → the sort key of its first row
@@ -382,7 +384,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     const offset = (f.page - 1) * PAGE_SIZE
     const none: ListingPlan = { how: 'none', index: null, sql: '', args: [] }
 
-    const q: Resolved = { nameIds: '[]', version: String(await versionSt.get()) }
+    const q: Resolved = { nameIds: '[]', version: await fresh.version() }
     if (names.includes('community_name') && kind !== 'builder') {
       // the communities a name matches, kept while the data stays: every page of the search,
       // and every phone typing the same name, asks the same again

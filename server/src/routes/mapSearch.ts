@@ -1,9 +1,10 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { App } from '../context.ts'
-import { Code, IdLike, TextLike, ok, optionalId, refuse } from '../http.ts'
+import { Code, ok, refuse } from '../http.ts'
 import { MAP_LEVELS } from '../db/parts/mapSearch.ts'
 import { createMapSearchRepo, type MapBox, type MapLevel } from '../repos/mapSearch.ts'
-import { filterOf, type ListBodyT } from './listing.ts'
+import { FilterFields, placeOfRequest, readFilter } from './listFilter.ts'
+import type { PlacesRepo, Place } from '../repos/places.ts'
 
 export const MIN_ZOOM = 3
 export const MAX_ZOOM = 18
@@ -36,9 +37,6 @@ export function zoomInOf(level: MapLevel): number | null {
  */
 export const maxSpan = (zoom: number) => (360 * 2048) / (256 * 2 ** Math.floor(zoom))
 
-const Value = Type.Union([TextLike, Type.Null()])
-const RecordLike = Type.Union([Type.Object({}, { additionalProperties: true }), TextLike, Type.Null()])
-const Id = Type.Union([IdLike, Type.Null()])
 const Coord = Type.Number()
 
 export const MapBody = Type.Object(
@@ -48,10 +46,10 @@ export const MapBody = Type.Object(
     west: Type.Optional(Coord),
     north: Type.Optional(Coord),
     east: Type.Optional(Coord),
-    sale_price: Type.Optional(RecordLike),
-    shape: Type.Optional(Value),
-    city_id: Type.Optional(Id),
-    county_id: Type.Optional(Id),
+    sale_price: FilterFields.sale_price,
+    shape: FilterFields.shape,
+    city_id: FilterFields.city_id,
+    county_id: FilterFields.county_id,
   },
   { additionalProperties: true },
 )
@@ -70,6 +68,15 @@ function boxOf(b: MapBodyT, zoom: number): MapBox | null {
   return { south, west, north, east }
 }
 
+/**
+ * The filter of a map request: the price and layout of the second-hand list, read as the list
+ * reads them, so a bubble and its list agree. The map's bubbles are made from no other filter.
+ */
+export async function mapFilterOf(places: PlacesRepo, body: { sale_price?: unknown; shape?: unknown }, where: Place) {
+  const { filter } = await readFilter(places, 'sale', { sale_price: body.sale_price, shape: body.shape }, where)
+  return { priceMin: filter.priceMin, priceMax: filter.priceMax, rooms: filter.rooms }
+}
+
 const outsideChina = (b: MapBox) => b.north < CHINA.south || b.south > CHINA.north || b.east < CHINA.west || b.west > CHINA.east
 
 export default async function mapSearchRoutes(app: App) {
@@ -83,16 +90,11 @@ export default async function mapSearchRoutes(app: App) {
     const zoom = body.zoom
     if (!Number.isFinite(zoom) || zoom < MIN_ZOOM || zoom > MAX_ZOOM) refuse(Code.invalid, '地图缩放级别不正确')
     const box = boxOf(body, zoom)
-    const where = await app.ctx.places.resolve(
-      optionalId(body.city_id, 'city_id', '城市'),
-      optionalId(body.county_id, 'county_id', '区县'),
-      req.member?.current_region_id ?? null,
-    )
+    const where = await placeOfRequest(app.ctx.places, body, req.member?.current_region_id ?? null)
     const level = levelOf(zoom)
     // a whole city's business areas or communities is no phone's view
     if (!box && level !== MAP_LEVELS.district) refuse(Code.invalid, '缺少地图范围')
-    // the same reading of price and layout as the list, so a bubble and its list agree
-    const f = await filterOf(app.ctx.places, 'sale', { sale_price: body.sale_price, shape: body.shape } as ListBodyT, where)
+    const f = await mapFilterOf(app.ctx.places, body, where)
     const centre = await repo.centre(where.district?.id ?? where.city.id)
     const list =
       box && outsideChina(box)
