@@ -1,5 +1,5 @@
-// `npm start`: build the phone app when its build is missing or older than its sources,
-// then run the server (API under /api, the app under /wap/): in this process, or with
+// `npm start`: build the phone app when its build is missing, older than its sources or made
+// with other VITE_* settings than this start's, then run the server (API under /api, the app under /wap/): in this process, or with
 // WORKERS > 1 in that many server processes forked from this one.
 import cluster from 'node:cluster'
 import { ensureAppBuilt } from './app-build.ts'

@@ -5,6 +5,7 @@ import { computed, reactive } from 'vue'
 import { Api } from '@/api'
 import type { MapMarker } from '@/components/kxMap/types'
 import type { RentHouse, SaleHouse } from '@/components/cards/types'
+import { FOLLOW_REFUSED_TEXT, offMarket } from '@/components/cards/cardLines'
 import type { ScreenContext } from '@/utils/screen'
 import type { Query } from '@/utils/types'
 
@@ -45,6 +46,8 @@ export interface ListingDetail {
   is_elevator?: string
   purpose?: string
   community_name?: string
+  /** 1 on offer; anything else off the market (then neither a new follow nor a call is offered). */
+  status?: number | string
   community_info?: CommunityInfo | null
   lng?: number | string | null
   lat?: number | string | null
@@ -236,7 +239,10 @@ export function listingDetail<T extends ListingDetail>(ctx: ScreenContext, kind:
     if (waiting !== null) clearInterval(waiting)
     waiting = null
   }
+  /** Draws the bar once the record names the consultant; true once there is nothing more to wait for. */
   const drawBar = (): boolean => {
+    // a listing off the market offers no call, and so no bar
+    if (offMarket(state.pageData.status)) return true
     const agent = agentOf(state.pageData)
     if (!agent) return false
     state.bar = { ...agent }
@@ -253,6 +259,7 @@ export function listingDetail<T extends ListingDetail>(ctx: ScreenContext, kind:
     router.push({ route: Routes.consult, query: { id: String(agent.id) } })
   }
   function dial() {
+    if (offMarket(state.pageData.status)) return
     const agent = agentOf(state.pageData)
     const phone = text(agent?.phone)
     if (phone) platform.phone.call(phone)
@@ -285,6 +292,11 @@ export function listingDetail<T extends ListingDetail>(ctx: ScreenContext, kind:
       const rec = state.pageData
       if (rec.id === undefined || rec.id === null || state.following) return
       const wasFollowed = Number(rec.is_follow) === 1
+      // one followed before it went off the market can still be let go, not followed anew
+      if (!wasFollowed && offMarket(rec.status)) {
+        util.toast(FOLLOW_REFUSED_TEXT)
+        return
+      }
       state.following = true
       try {
         await api.post(Api.salehouseFollow, {
@@ -463,6 +475,8 @@ export function listingDetailScreen<T extends ListingDetail, K extends string, L
   const screen = listingScreen(ctx, kind, state)
   return {
     state,
+    /** The listing is off the market: marked, with no new follow and no call. */
+    offMarket: computed(() => offMarket(state.pageData.status)),
     figures: computed(() => views.figures(state.pageData as T)),
     facts: computed(() => views.facts(state.pageData as T)),
     sections: computed(() => views.sections(state.pageData as T)),

@@ -295,3 +295,48 @@ describe('listing list screens', () => {
     ])
   })
 })
+
+describe('地图 from the second-hand lists, and back to a community\'s homes', () => {
+  it.each([
+    { name: 'the second-hand list', factory: homeLeiBo },
+    { name: 'the search results', factory: searchList },
+  ])('$name opens 地图找房 with its applied price and layout only', async ({ factory }) => {
+    const { s, t } = open(factory, SALE, pagesOf(3))
+    await settle()
+    s.openMap()
+    s.filter.tapPrice(0)
+    s.filter.confirmPrice()
+    s.filter.tapLayout(1)
+    s.filter.confirmLayout()
+    s.filter.tapSort(1)
+    await settle()
+    s.openMap()
+    const maps = t.navigations.filter((n) => n.route === '/pages/map/mapSearch/mapSearch')
+    expect(maps.map((n) => [n.op, JSON.parse(n.query.search)])).toEqual([
+      ['push', {}],
+      ['push', { sale_price: { name: '100万以下', value: 1, min: null, max: 100 }, shape: 2 }],
+    ])
+    // each opening is its own, so that the map takes the list's choices once
+    expect(maps.every((n) => /^\d+$/.test(n.query.entry))).toBe(true)
+  })
+
+  it.each([
+    { name: 'rental', factory: rentHouseList },
+    { name: 'new-build', factory: newBuildList },
+  ])('the $name list has no way to the map', ({ factory }) => {
+    const t = createTestContext()
+    t.screen(factory).openMap()
+    expect(t.navigations).toEqual([])
+  })
+
+  it('the search results opened for a community from the map ask for it under the map\'s choices on every page', async () => {
+    const preset = { name: '200-300万', value: 3, min: 200, max: 300 }
+    const { s, calls } = open(searchList, SALE, pagesOf(10, 10), { type: '1', refer_id: '88', keyword: '万科城', search: JSON.stringify({ sale_price: preset, shape: 3 }) })
+    await settle()
+    s.nearEnd()
+    await settle()
+    expect(s.state.keyword).toBe('万科城')
+    for (const c of calls()) expect(c.params).toMatchObject({ community_id: '88', area_id: '', sale_price: preset, shape: 3 })
+    expect(calls().map((c) => c.params.page)).toEqual([undefined, 2])
+  })
+})

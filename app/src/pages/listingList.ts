@@ -6,6 +6,7 @@ import type { ScreenContext } from '@/utils/screen'
 import type { Query } from '@/utils/types'
 import { createPagedList } from '@/utils/pagedList'
 import { createFilterPanel, type ListingKind } from '@/components/filter/filterPanel'
+import { mapSearchTarget } from '@/components/mapSearch/mapCriteria'
 
 export type OwnField = 'area_id' | 'community_id' | 'community_name' | 'builder_id'
 export type CardKind = 'sale' | 'rent' | 'builder'
@@ -34,6 +35,8 @@ export interface ListingScreenTable {
   loadingOverlay: boolean
   /** The area panel behaves as on the search results screen. */
   searchResults: boolean
+  /** A 地图 control beside the search box opens 地图找房 with the list's price and layout. */
+  mapSearch?: boolean
 }
 
 const typeAreaCommunity: Record<string, OwnField> = { '0': 'area_id', '1': 'community_id' }
@@ -55,6 +58,7 @@ export const LISTING_SCREENS = {
     emptyPicture: true,
     loadingOverlay: true,
     searchResults: false,
+    mapSearch: true,
   },
   searchList: {
     kind: 'sale',
@@ -72,6 +76,7 @@ export const LISTING_SCREENS = {
     emptyPicture: false,
     loadingOverlay: false,
     searchResults: true,
+    mapSearch: true,
   },
   rentHouseList: {
     kind: 'rent',
@@ -201,6 +206,10 @@ export function listingScreen(ctx: ScreenContext, table: ListingScreenTable) {
     /** The list's scroll area came within NEXT_PAGE_DISTANCE of its end. */
     nearEnd() {
       void list.next()
+    },
+    /** 地图: the homes of the list's city on the map, under the list's price and layout. */
+    openMap() {
+      if (table.mapSearch) router.push(mapSearchTarget(filter, Date.now()))
     },
     openSearch() {
       if (table.searchType !== null) router.push({ route: SEARCH_ROUTE, query: { searchType: table.searchType } })

@@ -457,6 +457,41 @@ describe('the browser history: one press, one step', () => {
     expect(stack.screens().map((s) => s.url)).toEqual([LIST])
   })
 
+  it('with a picker of our own open, back closes the newest one only; the screen and its entry stay', async () => {
+    const history = fakeHistory()
+    const stack = new ScreenStack({ env: { reportError: () => {} } })
+    const open = ['district panel', 'wheel']
+    const sync = new HistorySync(stack, history, { layerOpen: () => false, closeLayer: () => open.pop() !== undefined })
+    history.listen((st, u) => sync.onPopState(st, u))
+    sync.start('')
+    stack.push(LIST)
+    stack.push(CALC)
+    await history.browserBack()
+    expect(open).toEqual(['district panel'])
+    expect(stack.screens().map((s) => s.url)).toEqual([LIST, CALC])
+    await history.browserBack()
+    expect(open).toEqual([])
+    expect(history.entries[history.index()].url).toBe(`#${CALC}`)
+    // nothing open: the back is the screen's own
+    await history.browserBack()
+    expect(stack.screens().map((s) => s.url)).toEqual([LIST])
+  })
+
+  it('backTo closes the screens above the nearest one of that address, which shows as it was left', async () => {
+    const h = harness()
+    await h.go((s) => s.push(LIST))
+    const list = h.stack.top()
+    await h.go((s) => s.push(`${DETAIL}?id=5`))
+    await h.go((s) => s.push(CALC))
+    h.take()
+    expect(h.stack.backTo(`${DETAIL}?id=6`)).toBe(false)
+    expect(h.stack.backTo(HOME)).toBe(false)
+    expect(h.stack.screens()).toHaveLength(3)
+    expect(h.stack.backTo(LIST)).toBe(true)
+    expect(h.stack.top()).toBe(list)
+    expect(h.take().map((e) => e.replace(/#\d+/, ''))).toEqual(['house_loan_calculator unload', 'homeGodDetail unload', 'homeLeiBo show'])
+  })
+
   it('a reload of a screen opened from a list keeps the list below it: back and the arrow go there', async () => {
     const first = browser('')
     first.stack.push(LIST)

@@ -279,6 +279,15 @@ export class ScreenStack implements Router {
     })
   }
 
+  backTo(url: string): boolean {
+    for (let i = this.stack.length - 2; i >= 0; i--) {
+      if (this.stack[i].url !== url) continue
+      this.back(this.stack.length - 1 - i)
+      return true
+    }
+    return false
+  }
+
   /**
    * One navigation to a given stack: the tab (null: the one it stands on) and the non-tab
    * screens bottom-up. The screens that already stand there in that order are kept; the rest
@@ -426,6 +435,11 @@ export interface HistorySyncOptions {
    * on the browser's back: that back is its own and must leave the screen where it is.
    */
   layerOpen?: () => boolean
+  /**
+   * Closes the newest open picker, sheet or pop-up of the screen that does not close itself on
+   * the browser's back; false when none is open. That back, too, leaves the screen where it is.
+   */
+  closeLayer?: () => boolean
 }
 
 export class HistorySync {
@@ -537,7 +551,7 @@ export class HistorySync {
       return
     }
     if (m) {
-      if (m.lt < this.at && this.options.layerOpen?.()) {
+      if (m.lt < this.at && (this.options.layerOpen?.() || this.options.closeLayer?.())) {
         // the pop-up closes itself on this back; the screen under it stays, and so do its entries
         const chain = this.chain()
         this.at = m.lt

@@ -54,14 +54,27 @@ export interface Router {
   depth(): number
   /** The top screen as a route object (`route` beginning with "/pages/", its query). */
   current(): RouteObject | null
+  /**
+   * Closes the screens above the nearest screen below the top whose address ("/pages/…?query")
+   * is `url`, which then shows as it was left. False, and nothing done, when none stands there.
+   */
+  backTo?(url: string): boolean
 }
 
 export interface TipsMessage { title: string }
 export interface TipsTarget { tab: number; url: number }
 
+/** How a screen that sends the person to log in wants to be returned to. */
+export interface LoginReturn {
+  /** Come back to this very screen, its state kept, rather than open it anew. */
+  comeBack?: boolean
+  /** Query keys added to the stored route, for when the screen has to be opened anew. */
+  query?: Query
+}
+
 export interface AppUtil {
   toast(text: string): void
-  backToLogin(): void
+  backToLogin(options?: LoginReturn): void
   platformGroupFilter(): string
   handleAppShare(link: string, title: string, summary: string, image: string, ...rest: unknown[]): Promise<void>
   Tips(message: TipsMessage, target: TipsTarget): void

@@ -73,7 +73,7 @@ export function createDetailsRepo(db: DB) {
   const sale = db.prepare(
     `SELECT s.id, s.title, s.avatar, s.sale_price, s.room_count, s.office_count, s.area, s.unit_price, s.online_time,
             s.direction, s.shape, s.floor_level, s.floor, s.build_year, s.fit_degree, s.is_elevator, s.purpose,
-            s.sale_code, s.msg, s.flag, s.lat, s.lng, s.community_id, s.agent_id, c.name AS community_name
+            s.sale_code, s.msg, s.flag, s.lat, s.lng, s.community_id, s.agent_id, c.name AS community_name, s.status
      FROM sale_houses s JOIN communities c ON c.id = s.community_id
      WHERE s.id = ?`,
   )
@@ -82,12 +82,12 @@ export function createDetailsRepo(db: DB) {
      WHERE s.community_id = ? AND s.id <> ? AND s.status = 1
      ORDER BY s.created_at DESC, s.id DESC LIMIT ${COMMUNITY_HOUSES}`,
   )
-  const saleExists = db.prepare('SELECT 1 FROM sale_houses WHERE id = ?').pluck()
+  const saleStatus = db.prepare('SELECT status FROM sale_houses WHERE id = ?').pluck()
 
   const rent = db.prepare(
     `SELECT r.id, r.title, r.avatar, r.rent_price, r.room_count, r.office_count, r.area, r.shape, r.direction, r.floor,
             r.fit_degree, r.is_elevator, r.purpose, r.rent_style, r.rent_code, r.facilities, r.flag, r.lat, r.lng,
-            r.community_id, r.agent_id, c.name AS community_name
+            r.community_id, r.agent_id, c.name AS community_name, r.status
      FROM rent_houses r JOIN communities c ON c.id = r.community_id
      WHERE r.id = ?`,
   )
@@ -96,7 +96,7 @@ export function createDetailsRepo(db: DB) {
      WHERE r.community_id = ? AND r.id <> ? AND r.status = 1
      ORDER BY r.created_at DESC, r.id DESC LIMIT ${COMMUNITY_HOUSES}`,
   )
-  const rentExists = db.prepare('SELECT 1 FROM rent_houses WHERE id = ?').pluck()
+  const rentStatus = db.prepare('SELECT status FROM rent_houses WHERE id = ?').pluck()
 
   const builder = db.prepare(
     `SELECT id, builder_name, avatar, build_address, area_section, average_price, total_min, total_max, flag, open_time,
@@ -127,7 +127,8 @@ export function createDetailsRepo(db: DB) {
 
   /** Common tail of both listing kinds: the community, the consultant, the position. */
   async function listingTail(row: Row) {
-    const { community_id, agent_id, lat, lng, ...rest } = row
+    // the status goes after the record's other fields, where the caller puts it
+    const { community_id, agent_id, lat, lng, status: _status, ...rest } = row
     const rec: Row = { ...rest, flag: parseFlags(row.flag) }
     const info = await communityInfo(community_id)
     if (info) rec.community_info = info
@@ -137,8 +138,9 @@ export function createDetailsRepo(db: DB) {
   }
 
   return {
-    saleExists: async (id: number) => (await saleExists.get(id)) !== undefined,
-    rentExists: async (id: number) => (await rentExists.get(id)) !== undefined,
+    /** A listing's status (ON_OFFER while on offer), or null when there is no such listing. */
+    saleStatus: async (id: number) => ((await saleStatus.get(id)) as number | undefined) ?? null,
+    rentStatus: async (id: number) => ((await rentStatus.get(id)) as number | undefined) ?? null,
 
     /** The second-hand record, or null when there is none; `is_follow` is the caller's. */
     async sale(id: number): Promise<Row | null> {
@@ -147,6 +149,7 @@ export function createDetailsRepo(db: DB) {
       const { rec, communityId } = await listingTail(row)
       rec.image_list = await imageList(ImageKind.sale, id, row.avatar)
       rec.community_house_list = toCards<SaleCard>(await saleNeighbours.all(communityId, id))
+      rec.status = row.status
       return rec
     },
 
@@ -157,6 +160,7 @@ export function createDetailsRepo(db: DB) {
       rec.facilities = parseFacilities(row.facilities)
       rec.image_list = await imageList(ImageKind.rent, id, row.avatar)
       rec.community_house_list = toCards<RentCard>(await rentNeighbours.all(communityId, id))
+      rec.status = row.status
       return rec
     },
 

@@ -30,25 +30,29 @@ export function createFollowsRepo(db: DB, now: () => number) {
 }
 export type FollowsRepo = ReturnType<typeof createFollowsRepo>
 
+/** A followed listing's card, with the listing's `status` after the card's own fields. */
+export type FollowedCard<T> = T & { status: number }
+
 /**
- * The listings a member follows, as cards, newest follow first. Only listings still on offer:
- * a sold or withdrawn home leaves the list (and the count of the profile) until it returns.
+ * The listings a member follows, as cards, newest follow first. A sold or withdrawn home stays
+ * in the list with its `status`, so that its follower sees it go off the market rather than
+ * lose it without a word; it comes back on offer in the same place.
  */
 export function createFollowedListingsRepo(db: DB) {
   const sale = db.prepare(
-    `SELECT ${SALE_CARD_COLUMNS} FROM ${SALE_CARD_FROM} JOIN follows f ON f.house_id = s.id
-     WHERE f.member_id = ? AND f.follow_type = ${FollowKind.sale} AND s.status = 1
+    `SELECT ${SALE_CARD_COLUMNS}, s.status FROM ${SALE_CARD_FROM} JOIN follows f ON f.house_id = s.id
+     WHERE f.member_id = ? AND f.follow_type = ${FollowKind.sale}
      ORDER BY f.created_at DESC, f.house_id DESC LIMIT ? OFFSET ?`,
   )
   const rent = db.prepare(
-    `SELECT ${RENT_CARD_COLUMNS} FROM ${RENT_CARD_FROM} JOIN follows f ON f.house_id = r.id
-     WHERE f.member_id = ? AND f.follow_type = ${FollowKind.rent} AND r.status = 1
+    `SELECT ${RENT_CARD_COLUMNS}, r.status FROM ${RENT_CARD_FROM} JOIN follows f ON f.house_id = r.id
+     WHERE f.member_id = ? AND f.follow_type = ${FollowKind.rent}
      ORDER BY f.created_at DESC, f.house_id DESC LIMIT ? OFFSET ?`,
   )
   return {
-    async page(memberId: number, kind: FollowKind, n: number): Promise<SaleCard[] | RentCard[]> {
+    async page(memberId: number, kind: FollowKind, n: number): Promise<FollowedCard<SaleCard>[] | FollowedCard<RentCard>[]> {
       const args = [memberId, PAGE_SIZE, (n - 1) * PAGE_SIZE]
-      return kind === FollowKind.sale ? toCards<SaleCard>(await sale.all(...args)) : toCards<RentCard>(await rent.all(...args))
+      return kind === FollowKind.sale ? toCards<FollowedCard<SaleCard>>(await sale.all(...args)) : toCards<FollowedCard<RentCard>>(await rent.all(...args))
     },
   }
 }

@@ -84,6 +84,17 @@ describe('GET /api/salehouse/detail', () => {
     expect((await get(t, '/api/salehouse/detail?sale_house_id=2')).data.community_house_list).toEqual([])
   })
 
+  it.each([
+    ['on offer', 1, 1],
+    ['sold', 4, 0],
+  ])('says whether the listing is on the market (%s): its status beside the other fields', async (_what, id, status) => {
+    const r = await get(t, `/api/salehouse/detail?sale_house_id=${id}`)
+    expect(r.code).toBe(0)
+    expect(r.data).toMatchObject({ id, status, is_follow: 0 })
+    const rent = await get(t, '/api/renthouse/detail?rent_house_id=1')
+    expect(rent.data).toMatchObject({ id: 1, status: 1 })
+  })
+
   it('leaves out agent_info without a consultant and the position without both halves', async () => {
     const r = await get(t, '/api/salehouse/detail?sale_house_id=3')
     expect(r.code).toBe(0)
@@ -226,6 +237,22 @@ describe('POST /api/salehouse/follow', () => {
   ])('refuses %j with %i and writes nothing', async (body, code) => {
     expect(await follow(t, { ...body, api_token: tok1 })).toMatchObject({ code })
     expect(await followRows(t)).toEqual([])
+  })
+
+  it.each([
+    ['second-hand', 1, 'sale_houses', '/api/salehouse/detail?sale_house_id=1'],
+    ['rental', 2, 'rent_houses', '/api/renthouse/detail?rent_house_id=1'],
+  ])('a %s listing off the market cannot be followed anew; a follow made before can still be let go', async (_kind, kind, table, detail) => {
+    expect(await follow(t, { follow_type: kind, type: 1, sale_house_id: 1, api_token: tok1 })).toMatchObject({ code: 0 })
+    await t.db.prepare(`UPDATE ${table} SET status = 0 WHERE id = 1`).run()
+    await settleWrites(t.db)
+    expect(await follow(t, { follow_type: kind, type: 1, sale_house_id: 1, api_token: tok2 })).toMatchObject({ code: 422, msg: '该房源已下架，无法关注' })
+    expect(await followRows(t)).toEqual([{ member_id: MEMBER_1, follow_type: kind, house_id: 1 }])
+    // the follower sees it off the market, still followed, and lets it go
+    expect((await get(t, detail, tok1)).data).toMatchObject({ status: 0, is_follow: 1 })
+    expect(await follow(t, { follow_type: kind, type: 2, sale_house_id: 1, api_token: tok1 })).toMatchObject({ code: 0, data: { is_follow: 0 } })
+    expect(await followRows(t)).toEqual([])
+    expect(await follow(t, { follow_type: kind, type: 1, sale_house_id: 1, api_token: tok1 })).toMatchObject({ code: 422, msg: '该房源已下架，无法关注' })
   })
 
   it('does not put the token or any other member into the reply', async () => {

@@ -3,6 +3,7 @@ import { requireMember, type App } from '../context.ts'
 import { Code, IdLike, ok, refuse, requiredId } from '../http.ts'
 import { createDetailsRepo } from '../repos/details.ts'
 import { createFollowsRepo, FollowKind } from '../repos/follows.ts'
+import { ON_OFFER } from '../repos/alerts.ts'
 import { createPriceHistoryRepo } from '../repos/priceHistory.ts'
 
 const Token = Type.Optional(Type.String({ maxLength: 200 }))
@@ -67,9 +68,11 @@ export default async function detailRoutes(app: App) {
       const kind = choiceOf(req.body.follow_type, [FollowKind.sale, FollowKind.rent], '关注类型') as FollowKind
       const type = choiceOf(req.body.type, [1, 2], '操作类型')
       const id = requiredId(req.body.sale_house_id, 'sale_house_id', '房源ID')
-      const exists = await (kind === FollowKind.sale ? details.saleExists(id) : details.rentExists(id))
-      if (!exists) refuse(Code.notFound, '房源不存在')
+      const status = await (kind === FollowKind.sale ? details.saleStatus(id) : details.rentStatus(id))
+      if (status === null) refuse(Code.notFound, '房源不存在')
       if (type === 1) {
+        // a listing off the market cannot be followed; one followed before can still be let go
+        if (Number(status) !== ON_OFFER) refuse(Code.invalid, '该房源已下架，无法关注')
         await follows.follow(member.id, kind, id)
         return ok({ is_follow: 1 }, '关注成功')
       }

@@ -4,7 +4,7 @@ import { createTestContext, ok, refused, settle } from '@/test/context'
 import { tabBarState } from '@/components/shell/tabBarState'
 import { homeLeiBo } from '@/pages/index/homeLeiBo/homeLeiBo'
 import { badgeText, profileTabIndex, refreshUnread } from './unreadBadge'
-import { savedSearch } from './savedSearch'
+import { PENDING_SAVE_KEY, savedSearch } from './savedSearch'
 
 function fakeBadges() {
   const badges = new Map<number, string>([[3, 'old']])
@@ -101,11 +101,120 @@ describe('保存搜索 on the second-hand list', () => {
     expect(saver.state.saving).toBe(false)
   })
 
-  it('a refusal (ten kept already) shows only the client’s message', async () => {
-    const t = createTestContext({ storage: { accessToken: 'tok-1' }, replies: { [Api.savedSearchCreate]: refused('最多保存10个搜索，请先删除不用的搜索', 422) } })
+  it.each(['最多保存10个搜索，请先删除不用的搜索', '已保存过该搜索'])('a refusal (%s) shows only the server’s message, as it came', async (msg) => {
+    const t = createTestContext({ storage: { accessToken: 'tok-1' }, replies: { [Api.savedSearchCreate]: refused(msg, 422) } })
     const s = t.screen(homeLeiBo)
     await savedSearch(t.ctx, s.filter, () => '').save()
-    expect(t.toasts).toEqual(['最多保存10个搜索，请先删除不用的搜索'])
+    expect(t.toasts).toEqual([msg])
+  })
+
+  /** What the second-hand list's first page offers to choose from. */
+  const condition = [
+    { title: '区域', list: [{ title: '鼓楼区', list: [{ name: '东街口', area: [{ text: '东街口', id: 1000 }] }] }, { title: '台江区', list: [{ name: '万达', area: [{ text: '万达广场', id: 2000 }, { text: '宝龙', id: 2001 }] }] }] },
+    { title: '售价', list: [{ name: '不限', value: '' }, { name: '100万以下', value: 1, min: 0, max: 100 }, { name: '200-300万', value: 4, min: 200, max: 300 }] },
+    { title: '户型', list: [{ name: '不限', value: '' }, { name: '二室', value: 2 }, { name: '三室', value: 3 }] },
+    {
+      title: '更多',
+      list: [
+        { title: '面积', list: [{ name: '不限', value: '' }, { name: '90-120㎡', value: 4, min: 90, max: 120 }] },
+        { title: '装修', list: [{ name: '不限', value: '' }, { name: '精装', value: '精装' }] },
+        { title: '楼层', list: [{ name: '不限', value: '' }] },
+        { title: '朝向', list: [{ name: '不限', value: '' }, { name: '南', value: '南' }] },
+        { title: '电梯', list: [{ name: '不限', value: '' }, { name: '有', value: '有' }] },
+      ],
+    },
+    { title: '排序', list: [{ name: '默认排序', value: 0 }, { name: '总价从低到高', value: 2 }] },
+  ]
+
+  it.each([
+    [
+      'a preset price and every other choice',
+      { sale_price: { name: '200-300万', value: 4, min: 200, max: 300 }, area: { name: '90-120㎡', value: 4, min: 90, max: 120 }, shape: 3, fit_degree: '精装', direction: '南', sort: 2, area_id: 2001 },
+      { price: 2, low: '', high: '', layout: 2, more: [1, 1, 0, 1, 0], sort: 1, area: ['台江区', '万达', '宝龙'] },
+    ],
+    ['a typed lower bound alone', { sale_price: { down: '150', up: '' }, shape: 2 }, { price: null, low: '150', high: '', layout: 1, more: [0, 0, 0, 0, 0], sort: 0, area: ['鼓楼区', '东街口', null] }],
+    ['a typed range', { sale_price: { down: '80', up: '120' } }, { price: null, low: '80', high: '120', layout: 0, more: [0, 0, 0, 0, 0], sort: 0, area: ['鼓楼区', '东街口', null] }],
+  ])('reopened from a saved search, the panel shows its choices as chosen: %s', async (_what, criteria, want) => {
+    const t = createTestContext({ replies: { [SALE]: ok({ condition, list: { data: [] } }) } })
+    const s = t.screen(homeLeiBo)
+    s.onLoad({ id: '0', search: JSON.stringify(criteria) })
+    // the typed bounds stand in their boxes before any reply
+    expect([s.filter.state.lowText, s.filter.state.highText]).toEqual([want.low, want.high])
+    s.onShow()
+    await settle()
+    const f = s.filter.state
+    const second = f.areaSecond[f.areaSecondPos]
+    expect({
+      price: f.priceHighlight,
+      low: f.lowText,
+      high: f.highText,
+      layout: f.layoutHighlight,
+      more: f.moreHighlight,
+      sort: f.sortHighlight,
+      area: [f.areaTree[f.areaFirst]?.title, second?.name, f.areaThird[f.areaThirdPos]?.text ?? null],
+    }).toEqual(want)
+    // the request is the saved search's, and confirming the panels as they open keeps it
+    const first = t.callsTo(SALE)[0].params
+    s.filter.confirmPrice()
+    s.filter.confirmLayout()
+    s.filter.confirmMore()
+    await settle()
+    const again = t.callsTo(SALE).at(-1)!.params
+    for (const k of Object.keys(criteria)) expect([k, again[k]]).toEqual([k, first[k]])
+  })
+
+  it('a visitor logs in and comes back to the same filtered list, which saves what it shows', async () => {
+    const t = createTestContext({
+      route: '/pages/index/homeLeiBo/homeLeiBo',
+      query: { id: '0' },
+      replies: { [SALE]: page, [Api.savedSearchCreate]: ok({ id: 1 }, '已保存搜索，有新房源时将通知您') },
+    })
+    const s = t.screen(homeLeiBo)
+    s.onLoad({ id: '0' })
+    s.onShow()
+    s.filter.state.applied.layout = { name: '三室', value: 3 }
+    await s.saved!.save()
+    const stored = JSON.parse(t.storage.get('backToPage') as string)
+    expect(stored.comeBack.url).toBe('/pages/index/homeLeiBo/homeLeiBo?id=0')
+    // should the list be opened anew, it would carry the filters and the save to make
+    expect(JSON.parse(stored.query.search)).toMatchObject({ shape: 3 })
+    expect(stored.query.saveSearch).toBe(t.storage.get(PENDING_SAVE_KEY))
+    expect(t.calls.filter((c) => c.path === Api.savedSearchCreate)).toEqual([])
+
+    // the login brings the person back to this list: it saves, once
+    t.ctx.store.login({ access_token: 'tok-1', member: { id: 1 } })
+    s.onShow()
+    s.onShow()
+    await settle()
+    expect(t.callsTo(Api.savedSearchCreate).map((c) => c.params)).toEqual([{ sale_price: {}, area: {}, shape: 3, api_token: 'tok-1' }])
+    expect(t.toasts).toEqual(['已保存搜索，有新房源时将通知您'])
+    expect(t.storage.get(PENDING_SAVE_KEY)).toBe('')
+  })
+
+  it('a visitor who backs out of the login: the list shows again and saves nothing, even after a later login', async () => {
+    const t = createTestContext({ route: '/pages/index/homeLeiBo/homeLeiBo', query: { id: '0' }, replies: { [SALE]: page, [Api.savedSearchCreate]: ok({ id: 1 }) } })
+    const s = t.screen(homeLeiBo)
+    s.onLoad({ id: '0' })
+    await s.saved!.save()
+    s.onShow()
+    t.ctx.store.login({ access_token: 'tok-1', member: { id: 1 } })
+    s.onShow()
+    await settle()
+    expect(t.callsTo(Api.savedSearchCreate)).toEqual([])
+  })
+
+  it('a list opened anew after the login (the one asked on is gone) saves once; shown or opened again it does not', async () => {
+    const t = createTestContext({ storage: { accessToken: 'tok-1', [PENDING_SAVE_KEY]: 'm1' }, replies: { [SALE]: page, [Api.savedSearchCreate]: ok({ id: 1 }) } })
+    const q = { id: '0', search: JSON.stringify({ sale_price: { down: '100', up: '' }, shape: 3 }), saveSearch: 'm1' }
+    const s = t.screen(homeLeiBo)
+    s.onLoad(q)
+    s.onShow()
+    s.onShow()
+    const reloaded = t.screen(homeLeiBo)
+    reloaded.onLoad(q)
+    reloaded.onShow()
+    await settle()
+    expect(t.callsTo(Api.savedSearchCreate).map((c) => c.params)).toEqual([{ sale_price: { down: '100', up: '' }, area: {}, shape: 3, api_token: 'tok-1' }])
   })
 
   it('opened from a saved search, every page asks with its choices; without one the list is as before', async () => {

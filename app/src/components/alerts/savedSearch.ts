@@ -6,6 +6,10 @@ import type { Services } from '@/utils/screen'
 
 /** The query key under which a saved search's criteria (JSON text) reach the list. */
 export const SEARCH_QUERY = 'search'
+/** The query key of a list opened anew after a login, naming the save it was asked for. */
+export const SAVE_QUERY = 'saveSearch'
+/** Storage key of the save a visitor asked for and logs in to make: its mark. */
+export const PENDING_SAVE_KEY = 'pendingSavedSearch'
 export const SECOND_HAND_LIST = '/pages/index/homeLeiBo/homeLeiBo'
 
 /** Order of the second-hand "更多" groups, as the filter panel sends them. */
@@ -41,31 +45,66 @@ export function applyCriteria(filter: FilterPanel, c: Record<string, unknown>): 
   })
   if (present(c.sort)) a.sort = { name: '', value: c.sort as ConditionChoice['value'] }
   if (present(c.area_id)) a.areaId = c.area_id as number
+  // the panel opens on these choices, not on its first ones
+  filter.showApplied()
 }
 
 /** "保存搜索" over a list's filter panel; `areaId` is the list's own area field. */
-export function savedSearch({ api, store, util }: Pick<Services, 'api' | 'store' | 'util'>, filter: FilterPanel, areaId: () => string) {
+export function savedSearch({ api, store, util, storage }: Pick<Services, 'api' | 'store' | 'util' | 'storage'>, filter: FilterPanel, areaId: () => string) {
   const state = reactive({ saving: false })
+  /** The mark of the save this list asked for before a login, made once it is shown with one. */
+  let awaiting: string | null = null
+
+  /** The city (added by the client), the filters and the sort as they are applied now. */
+  function criteria(): Record<string, unknown> {
+    const c: Record<string, unknown> = filter.fields(true)
+    if (c.area_id === undefined && areaId() !== '') c.area_id = areaId()
+    return c
+  }
+
+  async function save() {
+    if (!store.hasLogin) {
+      // after the login the person comes back to this very list, which saves then; should the
+      // app be reloaded on the way, a list opened anew with these choices does it instead
+      const mark = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`
+      awaiting = mark
+      storage.set(PENDING_SAVE_KEY, mark)
+      util.backToLogin({ comeBack: true, query: { [SEARCH_QUERY]: JSON.stringify(criteria()), [SAVE_QUERY]: mark } })
+      return
+    }
+    if (state.saving) return
+    state.saving = true
+    try {
+      const env = await api.post(Api.savedSearchCreate, { ...criteria(), api_token: store.state.accessToken })
+      util.toast(env.msg && env.msg !== 'ok' ? env.msg : '已保存搜索')
+    } catch {
+      // the client has shown a refusal's message as it came (unknown choice, saved already, too many)
+    } finally {
+      state.saving = false
+    }
+  }
+
   return {
     state,
-    /** Saves the city (added by the client), the filters and the sort as they are applied now. */
-    async save() {
-      if (!store.hasLogin) {
-        util.backToLogin()
-        return
-      }
-      if (state.saving) return
-      state.saving = true
-      const body: Record<string, unknown> = { ...filter.fields(true), api_token: store.state.accessToken }
-      if (body.area_id === undefined && areaId() !== '') body.area_id = areaId()
-      try {
-        const env = await api.post(Api.savedSearchCreate, body)
-        util.toast(env.msg && env.msg !== 'ok' ? env.msg : '已保存搜索')
-      } catch {
-        // the client has shown a refusal's message (unknown choice, too many searches)
-      } finally {
-        state.saving = false
-      }
+    save,
+    /** A list opened anew after a login, with the mark of the save asked for on the list before it. */
+    awaitSave(mark: string) {
+      if (mark) awaiting = mark
+    },
+    /**
+     * The list is shown: back from the login road, the save asked for is made when the person
+     * logged in, and dropped when they came back without. A mark used once is gone, so a list
+     * shown again (or reloaded) does not save twice.
+     */
+    onShow() {
+      if (awaiting === null) return
+      const mine = storage.get(PENDING_SAVE_KEY) === awaiting
+      awaiting = null
+      if (!mine) return
+      storage.remove(PENDING_SAVE_KEY)
+      if (store.hasLogin) void save()
     },
   }
 }
+
+export type SearchSaver = ReturnType<typeof savedSearch>

@@ -19,6 +19,11 @@ export function badgeText(count: number): string {
   return count > 99 ? '99+' : String(Math.floor(count))
 }
 
+/** The unread count as the 我的 tab shows it ("" for none). */
+export function unreadShown(): string {
+  return tabBarState.items[profileTabIndex()]?.badge ?? ''
+}
+
 /** Shows a known count. */
 export function showUnread(count: number, tabs: Badges = tabBarControl): void {
   const i = profileTabIndex()

@@ -26,6 +26,19 @@ export const rentPrice = (h: RentHouse) => `${shown(h.rent_price)}元/月`
 export const builderAreaLine = (h: BuilderHouse) => `建面:${shown(h.area_section)}㎡`
 export const builderPrice = (h: BuilderHouse) => `${shown(h.average_price)}元/㎡`
 
+/** The mark of a listing off the market (sold or withdrawn). */
+export const OFF_MARKET_TEXT = '已下架'
+export const FOLLOW_REFUSED_TEXT = '该房源已下架，无法关注'
+
+/**
+ * A listing's `status` says it is off the market: anything but 1 (on offer). A record without
+ * one (a reply that does not say) counts as on offer.
+ */
+export function offMarket(status: unknown): boolean {
+  if (status === undefined || status === null || String(status).trim() === '') return false
+  return Number(status) !== 1
+}
+
 /** Where a card leads. */
 export const CardRoutes = {
   sale: '/pages/index/homeGod/homeGodDetail/homeGodDetail',

@@ -88,6 +88,21 @@ describe('cards', () => {
   })
 
   it.each([
+    [SaleCard, 0, true],
+    [SaleCard, '3', true],
+    [SaleCard, 1, false],
+    [SaleCard, undefined, false],
+    [RentCard, 0, true],
+    [RentCard, '1', false],
+  ])('%# a card of status %j is marked 已下架: %s, and still opens its detail', async (comp, status, marked) => {
+    const { t, wrapper } = mountWith(comp, { item: { ...sale, status } })
+    expect(wrapper.find('.cover [data-off-market]').exists()).toBe(marked)
+    if (marked) expect(wrapper.find('[data-off-market]').text()).toBe('已下架')
+    await wrapper.trigger('click')
+    expect(t.navigations).toHaveLength(1)
+  })
+
+  it.each([
     [RentCard, { id: 'r5', title: 'x' }, '/pages/rent/rentHouseDetail/rentHouseDetail', 'r5'],
     [BuilderCard, { id: 12, builder_name: 'x' }, '/pages/new_build/newBuildDetail/newBuildDetail', '12'],
   ])('%# card opens its detail with the id as it came', async (comp, item, route, id) => {

@@ -13,6 +13,8 @@ export interface SaleHouse {
   flag?: string[] | null
   sale_price?: number | string
   unit_price?: number | string
+  /** 1 on offer, anything else off the market; sent where a list may hold both (the follows). */
+  status?: number | string
 }
 
 export interface RentHouse {
@@ -25,6 +27,8 @@ export interface RentHouse {
   rent_style?: string
   flag?: string[] | null
   rent_price?: number | string
+  /** As on `SaleHouse`. */
+  status?: number | string
 }
 
 export interface BuilderHouse {

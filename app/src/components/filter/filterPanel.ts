@@ -106,6 +106,17 @@ function emptyValue(v: unknown) {
   return v === undefined || v === null || v === '' || v === 0
 }
 
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
+const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+const sameText = (x: unknown, y: unknown) => present(x) && present(y) && String(x) === String(y)
+
+/** Position of an applied choice among a group's choices: by value, else by name; -1 when absent. */
+function positionOf(list: ConditionChoice[], c: ConditionChoice | Record<string, unknown> | null): number {
+  if (!c) return -1
+  const byValue = list.findIndex((x) => sameText(x?.value, c.value))
+  return byValue >= 0 ? byValue : list.findIndex((x) => sameText(x?.name, c.name))
+}
+
 export function createFilterPanel(kind: ListingKind, opts: FilterPanelOptions = {}) {
   const state = reactive<FilterPanelState>({
     bar: [],
@@ -151,6 +162,38 @@ export function createFilterPanel(kind: ListingKind, opts: FilterPanelOptions = 
 
   const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : [])
 
+  // choices applied from outside the panel (a saved search) wait for the lists of the next reply
+  // to be highlighted in
+  let highlightWhenListed = false
+
+  /** Highlights what is applied, so that each panel opens on the choices the list is shown with. */
+  function highlightApplied() {
+    const a = state.applied
+    const preset = !a.priceIsCustom && isRecord(a.price) && Object.keys(a.price).length > 0 ? positionOf(state.prices, a.price) : -1
+    state.priceHighlight = preset >= 0 ? preset : null
+    const layout = positionOf(state.layouts, a.layout)
+    if (layout >= 0) state.layoutHighlight = layout
+    a.more.forEach((c, gi) => {
+      const at = positionOf(state.more[gi]?.list ?? [], c)
+      if (at >= 0) state.moreHighlight[gi] = at
+    })
+    const sort = positionOf(state.sorts, a.sort)
+    if (sort >= 0) state.sortHighlight = sort
+    if (a.areaId === null) return
+    state.areaTree.forEach((first, i) => {
+      list<AreaSecond>(first?.list).forEach((second, j) => {
+        const leaves = list<AreaLeaf>(second?.area)
+        const k = leaves.findIndex((leaf) => sameText(leaf?.id, a.areaId))
+        if (k < 0) return
+        state.areaFirst = i
+        state.areaSecond = list<AreaSecond>(first.list)
+        state.areaSecondPos = j
+        state.areaThird = leaves
+        state.areaThirdPos = k
+      })
+    })
+  }
+
   return {
     state,
 
@@ -171,6 +214,23 @@ export function createFilterPanel(kind: ListingKind, opts: FilterPanelOptions = 
       // a sub-group seen for the first time starts highlighted on its first choice
       while (state.moreHighlight.length < state.more.length) state.moreHighlight.push(0)
       state.sorts = list<ConditionChoice>(byTitle(SORT_TITLE)?.list)
+      if (highlightWhenListed) {
+        highlightWhenListed = false
+        highlightApplied()
+      }
+    },
+
+    /**
+     * The applied choices were set from outside (a saved search opened again): a typed range
+     * shows in the price boxes at once, and every choice is highlighted once the next reply
+     * lists the choices.
+     */
+    showApplied() {
+      const a = state.applied
+      const range = a.priceIsCustom && isRecord(a.price) ? a.price : null
+      state.lowText = range && present(range.down) ? String(range.down) : ''
+      state.highText = range && present(range.up) ? String(range.up) : ''
+      highlightWhenListed = true
     },
 
     tapBar(i: number) {

@@ -5,6 +5,7 @@ import { reachBottomDistance } from '../../config/routes'
 import { SettingConfig } from '../../config/SettingConfig'
 import { HistorySync, type ScreenInstance, type ScreenStack } from '../../utils/Router'
 import { ReachBottomGate, windowScroll } from './scroll'
+import { closeTopLayer } from './backLayer'
 
 export interface BrowserShell {
   exit(): void
@@ -37,7 +38,7 @@ export function documentTitleOf(title: string): string {
 export function attachBrowser(stack: ScreenStack, win: Window = window): BrowserShell {
   const saved = new Map<number, number>()
   const gate = new ReachBottomGate()
-  const history = new HistorySync(stack, win.history, { layerOpen: () => popupOpen(win.document) })
+  const history = new HistorySync(stack, win.history, { layerOpen: () => popupOpen(win.document), closeLayer: closeTopLayer })
   if ('scrollRestoration' in win.history) win.history.scrollRestoration = 'manual'
 
   const showTitle = () => {

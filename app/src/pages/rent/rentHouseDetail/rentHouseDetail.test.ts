@@ -182,6 +182,20 @@ describe('rental detail', () => {
   })
 })
 
+describe('rental detail: off the market', () => {
+  it('is marked off the market; a new follow is refused with the reason and sends nothing, and no call is made', async () => {
+    const { t, s } = open(rentRecord({ status: 0 }), 'tok')
+    s.onLoad({ id: '31' })
+    await settle()
+    expect(s.offMarket.value).toBe(true)
+    await s.follow()
+    s.dial()
+    expect(t.toasts).toEqual(['该房源已下架，无法关注'])
+    expect(t.callsTo('/salehouse/follow')).toEqual([])
+    expect(t.dialled).toEqual([])
+  })
+})
+
 describe('rental detail: the view', () => {
   async function render(record: RentHouseDetail) {
     const { t } = open(record)

@@ -89,14 +89,16 @@ describe('invitation code', () => {
     expect(s.state.refer_code).toBe('A'.repeat(20))
   })
 
-  it('a visitor is sent to the login chooser without a way back, on every show', () => {
+  it.each([
+    ['something lies below: back to it', 2, ['back', '']],
+    ['opened alone: the profile tab', 1, ['switchTab', '/pages/profile/profile']],
+  ] as const)('a visitor is sent to the login chooser without a way back to it; back from there leaves (%s)', (_what, depth, leave) => {
     const { t, s } = setup({ storage: { backToPage: JSON.stringify({ route: '/pages/index/index', query: {} }) } })
+    t.setDepth(depth)
     expect(t.storage.get('backToPage')).toBe('')
+    // the person comes back from the chooser without logging in
     s.onShow()
-    expect(t.navigations.map((n) => [n.op, n.route])).toEqual([
-      ['push', '/pages/public/logintype'],
-      ['push', '/pages/public/logintype'],
-    ])
+    expect(t.navigations.map((n) => [n.op, n.route])).toEqual([['push', '/pages/public/logintype'], leave])
   })
 
   it('a member is left on the screen', () => {

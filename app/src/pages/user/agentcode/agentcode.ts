@@ -19,10 +19,18 @@ export function agentcode({ api, store, router, util, storage }: ScreenContext) 
     btnLoading: false,
   })
   let leaving: ReturnType<typeof setTimeout> | null = null
+  /** A visitor was sent to the login chooser from here. */
+  let sentToLogin = false
 
   function member(): Record<string, any> {
     const u = storage.get('userInfo')
     return u && typeof u === 'object' ? u : {}
+  }
+
+  /** "×", or a visitor back from the login road: the screen below, or the profile tab when it stands alone. */
+  function leave() {
+    if (router.depth() > 1) router.back()
+    else router.switchTab(PROFILE_TAB)
   }
 
   return {
@@ -30,6 +38,9 @@ export function agentcode({ api, store, router, util, storage }: ScreenContext) 
     statusBar: computed(() => appValues.StatusBar),
     onShow() {
       if (store.hasLogin) return
+      // back from the login screens without logging in: leave, rather than open them again
+      if (sentToLogin) return leave()
+      sentToLogin = true
       storage.remove('backToPage')
       router.push(LOGIN_CHOOSER)
     },
@@ -64,9 +75,6 @@ export function agentcode({ api, store, router, util, storage }: ScreenContext) 
         router.back()
       }, SAVED_BACK_DELAY_MS)
     },
-    goBack() {
-      if (router.depth() > 1) router.back()
-      else router.switchTab(PROFILE_TAB)
-    },
+    goBack: leave,
   }
 }

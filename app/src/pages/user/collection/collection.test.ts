@@ -144,6 +144,15 @@ describe('followed listings view', () => {
     expect(t.navigations.at(-1)).toMatchObject({ op: 'push', route: '/pages/rent/rentHouseDetail/rentHouseDetail', query: { id: '52' } })
   })
 
+  it('a followed listing off the market stays in the rows, marked 已下架', async () => {
+    const { w } = await render(ok([{ id: 41, title: '已售的家', status: 0 }, { id: 42, title: '在售的家', status: 1 }]))
+    const cards = w.findAll('[data-card="sale"]')
+    expect(cards.map((c) => [c.find('.title').text(), c.find('[data-off-market]').exists()])).toEqual([
+      ['已售的家', true],
+      ['在售的家', false],
+    ])
+  })
+
   it('the end of the rows coming within 100 px of the bottom asks for the next page', async () => {
     const seen: { margin?: string; fire: (hit: boolean) => void }[] = []
     const real = globalThis.IntersectionObserver

@@ -301,6 +301,47 @@ describe('second-hand detail: follow', () => {
   })
 })
 
+describe('second-hand detail: off the market', () => {
+  it.each([
+    ['on offer', 1, false],
+    ['a reply that does not say', undefined, false],
+    ['sold', 0, true],
+    ['withdrawn', '2', true],
+  ])('%s: offMarket is %s', async (_what, status, off) => {
+    const { s } = open(saleRecord({ status }), { token: 'tok' })
+    s.onLoad({ id: '7' })
+    await settle()
+    expect(s.offMarket.value).toBe(off)
+  })
+
+  it('a new follow is refused on the phone with the reason, and no request goes out; no call and no bar', async () => {
+    vi.useFakeTimers()
+    const { t, s } = open(saleRecord({ status: 0 }), { token: 'tok' })
+    s.onLoad({ id: '7' })
+    await vi.advanceTimersByTimeAsync(0)
+    t.setShown(true)
+    s.onShow()
+    await vi.advanceTimersByTimeAsync(1500)
+    await s.follow()
+    expect(t.toasts).toEqual(['该房源已下架，无法关注'])
+    expect(t.callsTo('/salehouse/follow')).toEqual([])
+    expect(s.state.pageData.is_follow).toBe(0)
+    s.dial()
+    s.contact()
+    expect(t.dialled).toEqual([])
+    expect(s.state.bar).toBeNull()
+  })
+
+  it('one followed before it went off the market can be let go', async () => {
+    const { t, s } = open(saleRecord({ status: 0, is_follow: 1 }), { token: 'tok' })
+    s.onLoad({ id: '7' })
+    await settle()
+    await s.follow()
+    expect(t.callsTo('/salehouse/follow').map((c) => c.params.type)).toEqual([2])
+    expect(t.toasts).toEqual(['取消关注'])
+  })
+})
+
 describe('second-hand detail: share and navigation', () => {
   it('shares the eight values in order', async () => {
     const { t, s } = open()
@@ -448,6 +489,24 @@ describe('second-hand detail: the view', () => {
       expect(section(name).exists(), name).toBe(!hidden.includes(name))
     }
     expect(w.findAll('[data-consult-bar]')).toHaveLength(over === undefined || !('agent_info' in over) ? 1 : 0)
+  })
+
+  it.each([
+    ['not followed: marked, with no 关注, no bar and no 联系', 0, false],
+    ['followed before: marked, with the lit 关注 to let it go', 1, true],
+  ])('a listing off the market, %s', async (_what, isFollow, follow) => {
+    const { w } = await render(saleRecord({ status: 0, is_follow: isFollow }))
+    expect(w.find('.head [data-off-market]').text()).toBe('已下架')
+    expect(w.find('[data-action="follow"]').exists()).toBe(follow)
+    expect(w.findAll('[data-consult-bar]')).toHaveLength(0)
+    expect(w.find('[data-section="agent"]').exists()).toBe(true)
+    expect(w.find('[data-section="agent"] .contact').exists()).toBe(false)
+  })
+
+  it('a listing on offer carries no mark', async () => {
+    const { w } = await render(saleRecord({ status: 1 }))
+    expect(w.find('[data-off-market]').exists()).toBe(false)
+    expect(w.find('[data-section="agent"] .contact').exists()).toBe(true)
   })
 
   it('"关注" is highlighted while is_follow is 1, and a tap on the map opens it', async () => {
