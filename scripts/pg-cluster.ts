@@ -5,7 +5,9 @@
 //
 //   tsx scripts/pg-cluster.ts start <dir>   prints the cluster's postgres:// address
 //   tsx scripts/pg-cluster.ts stop <dir>
-import { execFileSync, spawnSync } from 'node:child_process'
+//   tsx scripts/pg-cluster.ts crash <dir>   stops it as a power cut would (pg_ctl -m immediate)
+//   tsx scripts/pg-cluster.ts restart <dir> starts it again on the same port
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -50,6 +52,12 @@ function pg(bin: string, args: string[], opts: { cwd: string }) {
   return execFileSync(cmd, argv, { cwd: opts.cwd, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' })
 }
 
+/** The same, without holding up the caller's event loop (a test measuring requests meanwhile). */
+function pgAsync(bin: string, args: string[], opts: { cwd: string }): Promise<void> {
+  const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args]
+  return new Promise((resolve, reject) => execFile(cmd, argv, { cwd: opts.cwd }, (err) => (err ? reject(err) : resolve())))
+}
+
 /** Why no cluster can be started here, or null when one can. */
 export function clusterProblem(): string | null {
   const bin = pgBinDir()
@@ -58,7 +66,11 @@ export function clusterProblem(): string | null {
   return null
 }
 
-export async function startCluster(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-pg-'))): Promise<Cluster> {
+/**
+ * `settings` (name → value) go over the test defaults: a cluster meant to be crashed keeps
+ * `synchronous_commit=on`, or a commit it acknowledged may be gone after the crash.
+ */
+export async function startCluster(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-pg-')), settings: Record<string, string> = {}): Promise<Cluster> {
   const problem = clusterProblem()
   if (problem) throw new Error(problem)
   const bin = pgBinDir()!
@@ -68,7 +80,11 @@ export async function startCluster(dir = fs.mkdtempSync(path.join(os.tmpdir(), '
   const port = await freePort()
   pg(path.join(bin, 'initdb'), ['-D', data, '-U', 'lanting', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'], { cwd: dir })
   // a test cluster: durability traded for speed, sockets only in its own folder
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`
+  const all: Record<string, string> = { listen_addresses: '127.0.0.1', max_connections: '400', fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off', ...settings }
+  for (const [k, v] of Object.entries(all)) if (!/^\w+$/.test(k) || !/^[\w.:-]+$/.test(v)) throw new Error(`not a setting for the test cluster: ${k}=${v}`)
+  const options = `-p ${port} -k ${dir} ${Object.entries(all).map(([k, v]) => `-c ${k}=${v}`).join(' ')}`
+  // kept for a start after a crash, on the same port
+  fs.writeFileSync(path.join(dir, 'options'), options)
   pg(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'], { cwd: dir })
   const url = `postgres://lanting@127.0.0.1:${port}/postgres`
   fs.writeFileSync(path.join(dir, 'url'), url)
@@ -88,6 +104,17 @@ export function stopCluster(dir: string) {
   fs.rmSync(dir, { recursive: true, force: true })
 }
 
+/** Stops the cluster at once, as a crash would: its connections are cut, nothing is shut down cleanly. */
+export function crashCluster(dir: string): Promise<void> {
+  return pgAsync(path.join(pgBinDir()!, 'pg_ctl'), ['-D', path.join(dir, 'data'), '-m', 'immediate', '-w', 'stop'], { cwd: dir })
+}
+
+/** Starts a stopped (or crashed) cluster again, on its port; returns once it takes connections. */
+export function restartCluster(dir: string): Promise<void> {
+  const options = fs.readFileSync(path.join(dir, 'options'), 'utf8')
+  return pgAsync(path.join(pgBinDir()!, 'pg_ctl'), ['-D', path.join(dir, 'data'), '-o', options, '-l', path.join(dir, 'log'), '-w', 'start'], { cwd: dir })
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const [verb, dir] = process.argv.slice(2)
   if (verb === 'start' && dir) {
@@ -95,8 +122,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     console.log(c.url)
   } else if (verb === 'stop' && dir) {
     stopCluster(path.resolve(dir))
+  } else if (verb === 'crash' && dir) {
+    await crashCluster(path.resolve(dir))
+  } else if (verb === 'restart' && dir) {
+    await restartCluster(path.resolve(dir))
   } else {
-    console.error('usage: tsx scripts/pg-cluster.ts start|stop <dir>')
+    console.error('usage: tsx scripts/pg-cluster.ts start|stop|crash|restart <dir>')
     process.exit(2)
   }
 }

@@ -36,6 +36,22 @@ describe('refusals, faults and the log', () => {
     expect(res.json()).toEqual({ code: 422, msg, data: null })
   })
 
+  it('answers a reset of an outgoing connection with the fault envelope while the client still waits', async () => {
+    const t = await testApp()
+    t.app.get('/api/_reset', async () => {
+      throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' })
+    })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const { port } = t.app.server.address() as { port: number }
+      const res = await fetch(`http://127.0.0.1:${port}/api/_reset`, { signal: AbortSignal.timeout(20_000) })
+      expect(res.status).toBe(500)
+      expect(await res.json()).toEqual({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+    } finally {
+      await t.app.close()
+    }
+  })
+
   it('answers a body that is not JSON with a refusal, not a fault', async () => {
     const t = await testApp()
     t.app.post('/api/_form', async () => ({ code: 0, msg: 'ok', data: null }))

@@ -5,10 +5,12 @@ import pino from 'pino'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Code, Refusal, type Envelope } from './http.ts'
 import { createTokenRepo } from './auth/tokens.ts'
-import { createPlacesRepo } from './repos/places.ts'
+import { placesOf } from './repos/places.ts'
 import { noSignIn, outboxSms } from './auth/providers.ts'
 import { tokenOf, type App, type AppContext, type AppOptions } from './context.ts'
 import { routeModules } from './routes/index.ts'
+import consoleApi from './console/index.ts'
+import { registerDocs } from './console/docs.ts'
 import { isApiUrl, registerWeb } from './web.ts'
 import { encodingFor, pack } from './repos/listPage.ts'
 
@@ -157,7 +159,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     sms: opts.sms ?? outboxSms(opts.settings.dataDir, clock),
     signIn: opts.signIn ?? noSignIn,
     tokens: createTokenRepo(opts.db, clock),
-    places: createPlacesRepo(opts.db),
+    places: placesOf(opts.db),
   }
   app.decorate('ctx', ctx)
   app.decorateRequest('member', null)
@@ -189,8 +191,10 @@ export async function buildApp(opts: AppOptions): Promise<App> {
   }
 
   app.setErrorHandler((err: any, req, reply) => {
-    // the request stream is always destroyed once its body is read: only a closed reply means the client left
-    if (isHangUp(err) || reply.raw.destroyed) {
+    // the request stream is always destroyed once its body is read: only a closed reply (or
+    // socket) means the client left. A reset of an outgoing connection (WeChat, an SMS service)
+    // carries the same codes while the client still waits for its answer.
+    if (reply.raw.destroyed || (isHangUp(err) && req.raw.socket?.destroyed !== false)) {
       req.log.info('client closed the connection')
       return reply.hijack()
     }
@@ -215,6 +219,8 @@ export async function buildApp(opts: AppOptions): Promise<App> {
     return reply.status(500).send({ code: Code.fault, msg: '服务器繁忙，请稍后再试', data: null })
   })
 
+  // first: the OpenAPI documents take in every route registered after them
+  await registerDocs(app)
   await registerWeb(app)
 
   await app.register(
@@ -233,6 +239,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
       })
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: Code.notFound, msg: '接口不存在', data: null }))
       for (const mod of routeModules) await api.register(mod)
+      await api.register(consoleApi, { prefix: '/admin' })
     },
     { prefix: '/api' },
   )

@@ -5,13 +5,28 @@ import { spawn } from 'node:child_process'
 import { afterAll, describe, expect, it, vi } from 'vitest'
 import net from 'node:net'
 import Database from 'better-sqlite3'
-import { checkWritable, configurationProblem, main } from './main.ts'
+import { checkConnectionBudget, checkWritable, configurationProblem, main, SPARE_CONNECTIONS } from './main.ts'
 import { openDatabase } from './db/connection.ts'
 import { postgresStore, sqliteStore } from './db/store.ts'
 import { TEST_DATABASE_URL } from './test-helpers.ts'
-import { readSettings } from './settings.ts'
+import { readSettings, SettingsError } from './settings.ts'
+import { FAKE_ALIYUN, FAKE_TENCENT } from './auth/sms/fakeSmsServer.ts'
 
 const dirs: string[] = []
+
+/** A complete SMS account of each provider, as the stand-in knows it. */
+const ALIYUN = { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: FAKE_ALIYUN.accessKeyId, SMS_ACCESS_KEY_SECRET: FAKE_ALIYUN.accessKeySecret, SMS_SIGN_NAME: FAKE_ALIYUN.signName, SMS_TEMPLATE_REGISTER: FAKE_ALIYUN.templates.register, SMS_TEMPLATE_RESET: FAKE_ALIYUN.templates['up-pwd'], SMS_TEMPLATE_LOGIN: FAKE_ALIYUN.templates.login }
+const TENCENT = { SMS_PROVIDER: 'tencent', SMS_SECRET_ID: FAKE_TENCENT.secretId, SMS_SECRET_KEY: FAKE_TENCENT.secretKey, SMS_SDK_APP_ID: FAKE_TENCENT.sdkAppId, SMS_SIGN_NAME: FAKE_TENCENT.signName, SMS_TEMPLATE_REGISTER: FAKE_TENCENT.templates.register, SMS_TEMPLATE_RESET: FAKE_TENCENT.templates['up-pwd'], SMS_TEMPLATE_LOGIN: FAKE_TENCENT.templates.login }
+
+/** What stops a start with `env`: a setting's bad value, or a rule between settings; null when none. */
+function startProblem(env: NodeJS.ProcessEnv): string | null {
+  try {
+    return configurationProblem(readSettings(env), env)
+  } catch (e) {
+    if (e instanceof SettingsError) return e.message
+    throw e
+  }
+}
 
 /** Pids of the server processes (running main.ts) whose parent is `pid`, from /proc. */
 function serverChildrenOf(pid: number): number[] {
@@ -35,14 +50,21 @@ describe('starting the server', () => {
   it.each([
     ['development with the outbox', { NODE_ENV: 'development' }, null],
     ['production with the outbox', { NODE_ENV: 'production', DEMO_PASSWORD: 'long-secret' }, /SMS_PROVIDER/],
-    ['production without its own demo password', { NODE_ENV: 'production', SMS_PROVIDER: 'outbox' }, /DEMO_PASSWORD/],
+    ['production with demo data but without its own demo password', { NODE_ENV: 'production', DEMO_DATA: 'yes', ...ALIYUN }, /^NODE_ENV=production with DEMO_DATA=yes but without DEMO_PASSWORD/],
+    ['production with demo data and its own demo password', { NODE_ENV: 'production', DEMO_DATA: 'yes', DEMO_PASSWORD: 'long-secret', ...ALIYUN }, null],
+    // no demo members are seeded, so there is no password to keep from being known
+    ['production without demo data needs no demo password', { NODE_ENV: 'production', ...ALIYUN }, null],
+    ['production with Tencent', { NODE_ENV: 'production', ...TENCENT }, null],
+    ['production with Aliyun short of a template', { NODE_ENV: 'production', ...ALIYUN, SMS_TEMPLATE_LOGIN: '' }, /^SMS_PROVIDER=aliyun needs SMS_TEMPLATE_LOGIN\.$/],
+    ['production with its SMS provider over plain http', { NODE_ENV: 'production', ...TENCENT, SMS_API_BASE: 'http://sms.tencentcloudapi.com' }, /SMS_API_BASE=http:\/\/sms\.tencentcloudapi\.com must be an https:\/\/ address in production/],
     ['an SMS provider nobody wrote', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER=carrier-pigeon/],
     ['a port that is no port', { PORT: 'eighty' }, /PORT/],
     ['a seed scale that is no number', { SEED_SCALE: '-3' }, /SEED_SCALE/],
     ['no server process at all', { WORKERS: '0' }, /WORKERS/],
+    ['a WeChat app id without its secret', { WECHAT_APP_ID: 'wx0123456789abcdef' }, /WECHAT_APP_ID is set without WECHAT_SECRET/],
+    ['a WeChat secret without its app id', { WECHAT_SECRET: 's3cr3t' }, /WECHAT_SECRET is set without WECHAT_APP_ID/],
   ])('with %s', (_, env, problem) => {
-    const settings = readSettings(env as NodeJS.ProcessEnv)
-    const found = configurationProblem(settings, env as NodeJS.ProcessEnv)
+    const found = startProblem(env as NodeJS.ProcessEnv)
     if (problem === null) expect(found).toBeNull()
     else expect(found).toMatch(problem)
   })
@@ -103,7 +125,7 @@ describe('starting the server', () => {
     }
   })
 
-  it.skipIf(!TEST_DATABASE_URL)('with DATABASE_URL runs on PostgreSQL, seeded once with the demo city', async () => {
+  it.skipIf(!TEST_DATABASE_URL)('with DATABASE_URL runs on PostgreSQL, seeded once with the demo city, and refuses pools it cannot connect', async () => {
     const admin = postgresStore(TEST_DATABASE_URL, { max: 1 })
     const name = `main_${process.pid}_${Date.now()}`
     await admin.exec(`CREATE DATABASE ${name}`)
@@ -118,7 +140,7 @@ describe('starting the server', () => {
       expect(first.db.engine).toBe('postgres')
       const port = (first.app.server.address() as { port: number }).port
       expect(await (await fetch(`http://127.0.0.1:${port}/api/home`)).json()).toMatchObject({ code: 0, data: { show_name: '福州' } })
-      expect(await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()).toMatchObject({ code: 0, data: { database: 'ok', engine: 'postgres' } })
+      expect(await (await fetch(`http://127.0.0.1:${port}/api/health`)).json()).toMatchObject({ code: 0, data: { database: 'ok', writable: true, engine: 'postgres' } })
       await first.close()
       // nothing of it was in the data folder
       expect(fs.existsSync(path.join(dataDir, 'lanting.db'))).toBe(false)
@@ -126,12 +148,30 @@ describe('starting the server', () => {
       expect(await second.db.prepare('SELECT count(*) AS n FROM sale_houses').get()).toEqual({ n: 3000 })
       expect(said.mock.calls.filter((c) => String(c[0]).startsWith('seeded the demo city'))).toHaveLength(1)
       await second.close()
+      // processes whose full pools could not all be connected at once are refused before they listen
+      await expect(main({ ...settings, workers: 64, dbPoolSize: 200 })).rejects.toThrow(/^WORKERS=64 × DB_POOL_SIZE=200 = 12800 connections .*max_connections \d+/)
     } finally {
       said.mockRestore()
       await admin.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
       await admin.close()
     }
   }, 120_000)
+
+  it.skipIf(!TEST_DATABASE_URL)("lets the servers' pools take what PostgreSQL gives its clients, and not one connection more", async () => {
+    const db = postgresStore(TEST_DATABASE_URL, { max: 1 })
+    try {
+      const { max, reserved } = (await db
+        .prepare("SELECT CAST(current_setting('max_connections') AS INTEGER) AS max, CAST(current_setting('superuser_reserved_connections') AS INTEGER) AS reserved")
+        .get()) as { max: number; reserved: number }
+      const room = max - reserved - SPARE_CONNECTIONS
+      await expect(checkConnectionBudget(db, { workers: room, dbPoolSize: 1 })).resolves.toBeUndefined()
+      await expect(checkConnectionBudget(db, { workers: room + 1, dbPoolSize: 1 })).rejects.toThrow(
+        `WORKERS=${room + 1} × DB_POOL_SIZE=1 = ${room + 1} connections (and ${SPARE_CONNECTIONS} spare) do not fit the PostgreSQL of DATABASE_URL, which takes ${max - reserved} (max_connections ${max}, less ${reserved} for superusers)`,
+      )
+    } finally {
+      await db.close()
+    }
+  })
 
   it('with WORKERS=2 runs two server processes on one port and stops them all on SIGTERM', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-workers-'))
@@ -207,6 +247,16 @@ describe('a start that cannot work stops with its reason', () => {
     } finally {
       taken.close()
     }
+  }, 60_000)
+
+  it('a setting the server does not take stops it with one line naming the setting', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-bad-setting-'))
+    dirs.push(dataDir)
+    const { code, out } = await run({ PORT: '0', DATA_DIR: dataDir, TOKEN_TTL_SECONDS: '30d' })
+    expect(code).toBe(1)
+    expect(out.trim()).toBe('TOKEN_TTL_SECONDS=30d: a whole number of seconds from 60 to 31536000 (365 days)')
+    // stopped before it touched the data folder
+    expect(fs.readdirSync(dataDir)).toEqual([])
   }, 60_000)
 
   it('a data folder that cannot be made names the folder and the cause', async () => {

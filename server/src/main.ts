@@ -1,58 +1,34 @@
 // The server process: settings from the environment, the database in the data folder
-// (seeded with the demo city on first start), the app on HOST:PORT.
+// (an empty one seeded with the demo city when DEMO_DATA asks), the app on HOST:PORT.
 import cluster from 'node:cluster'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildApp, type App } from './app.ts'
 import { openStore, type DB } from './db/connection.ts'
+import { isTransient } from './db/store.ts'
 import { seedDemo } from './db/seed.ts'
 import { readSettings, type Settings } from './settings.ts'
-import { demoSignIn, noSignIn, outboxSms, type SignInProvider, type SmsProvider } from './auth/providers.ts'
+import { demoSignIn, noSignIn, type SignInProvider } from './auth/providers.ts'
+import { smsConfigOf, smsConfigProblem, smsProviderFrom, type SmsLog } from './auth/sms/index.ts'
 import { wechatSignIn } from './auth/wechat.ts'
-import { isIP } from 'node:net'
 
-/** Why this configuration must not run, or null when it may. */
+/**
+ * Why this configuration must not run, or null when it may: the rules between settings. Each
+ * setting's own value was checked when it was read (settings.ts).
+ */
 export function configurationProblem(settings: Settings, env: NodeJS.ProcessEnv = process.env): string | null {
   if (settings.wechatProvider === 'fake' && settings.env === 'production') {
     return 'NODE_ENV=production with WECHAT_PROVIDER=fake: anyone could sign in as the demo member. Set WECHAT_APP_ID and WECHAT_SECRET instead.'
   }
-  if (settings.wechatProvider !== '' && settings.wechatProvider !== 'fake') return `WECHAT_PROVIDER=${settings.wechatProvider} is not known. Leave it empty (WeChat itself when WECHAT_APP_ID and WECHAT_SECRET are set) or use fake (development only).`
   if (settings.env === 'production' && !settings.wechatApiBase.startsWith('https://')) return `WECHAT_API_BASE=${settings.wechatApiBase} must be an https:// address in production.`
-  if (!Number.isInteger(settings.wechatTimeoutMs) || settings.wechatTimeoutMs < 100) return `WECHAT_TIMEOUT_MS=${settings.wechatTimeoutMs} must be a whole number of milliseconds, at least 100.`
-  const badProxy = settings.trustProxy.find((p) => !isProxyAddress(p))
-  if (badProxy !== undefined) return `TRUST_PROXY entry "${badProxy}" is not an address, a CIDR range, or one of loopback, linklocal, uniquelocal.`
-  if (settings.env === 'production') {
-    if (!env.DEMO_PASSWORD) {
-      // an empty production database gets demo members: never with the password everyone knows
-      return 'NODE_ENV=production without DEMO_PASSWORD: set DEMO_PASSWORD to the password of the seeded demo members.'
-    }
-    if (settings.smsProvider === 'outbox') {
-      return 'NODE_ENV=production with SMS_PROVIDER=outbox: SMS codes would only be written to a file. Set SMS_PROVIDER to a real SMS provider.'
-    }
+  // one without the other turns WeChat sign-in off without a word
+  if (!settings.wechatAppId !== !settings.wechatSecret) return `${settings.wechatAppId ? 'WECHAT_APP_ID is set without WECHAT_SECRET' : 'WECHAT_SECRET is set without WECHAT_APP_ID'}: WeChat sign-in needs both. Set both, or neither.`
+  if (settings.env === 'production' && settings.demoData && !env.DEMO_PASSWORD) {
+    // demo members and staff in production: never with the password everyone knows
+    return 'NODE_ENV=production with DEMO_DATA=yes but without DEMO_PASSWORD: set DEMO_PASSWORD to the password of the seeded demo members and staff, or leave DEMO_DATA unset.'
   }
-  if (settings.smsProvider !== 'outbox') return `SMS_PROVIDER=${settings.smsProvider} is not a provider this server knows. Use SMS_PROVIDER=outbox (development) or add an adapter in server/src/auth/providers.ts.`
-  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) return `PORT=${settings.port} is not a port number.`
-  if (!Number.isInteger(settings.seedScale) || settings.seedScale < 0) return `SEED_SCALE=${settings.seedScale} must be a whole number (0 = demo size).`
-  if (!Number.isInteger(settings.workers) || settings.workers < 1 || settings.workers > 64) return `WORKERS=${settings.workers} must be a whole number from 1 to 64.`
-  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) return 'DATABASE_URL must be a postgres:// address (leave it empty for SQLite in DATA_DIR).'
-  if (!Number.isInteger(settings.dbPoolSize) || settings.dbPoolSize < 1 || settings.dbPoolSize > 200) return `DB_POOL_SIZE=${settings.dbPoolSize} must be a whole number from 1 to 200.`
-  return null
-}
-
-function smsProvider(settings: Settings): SmsProvider {
-  return outboxSms(settings.dataDir)
-}
-
-/** A proxy TRUST_PROXY may name: an address, a CIDR range, or a named range of proxy-addr. */
-function isProxyAddress(p: string): boolean {
-  if (['loopback', 'linklocal', 'uniquelocal'].includes(p)) return true
-  const [addr, bits, extra] = p.split('/')
-  const kind = isIP(addr)
-  if (!kind || extra !== undefined) return false
-  if (bits === undefined) return true
-  const n = Number(bits)
-  return /^\d+$/.test(bits) && n <= (kind === 4 ? 32 : 128)
+  return smsConfigProblem(smsConfigOf(settings), settings.env)
 }
 
 /** WeChat itself when the deployment has its app id and secret; the stand-in only when asked for. */
@@ -97,30 +73,97 @@ export function checkWritable(dataDir: string, db?: DB): void {
   }
 }
 
-/** Opens the database, applies migrations and seeds an empty one with the demo city. */
+/** Connections kept free of the servers' pools: an operator's session, a migration, a monitor. */
+export const SPARE_CONNECTIONS = 3
+
+/**
+ * Stops the start when this machine's server processes, each with its full pool, could not
+ * all be connected to PostgreSQL at once: it would come up and, under load, answer a share of
+ * requests with "too many clients" while its health check stays green. Superusers' reserved
+ * slots are not ours to count; what other clients hold now is not counted either (it comes and
+ * goes), which is why a few connections are kept spare.
+ */
+export async function checkConnectionBudget(db: DB, settings: Pick<Settings, 'workers' | 'dbPoolSize'>): Promise<void> {
+  if (db.engine !== 'postgres') return
+  const limits = await db
+    .prepare<{ max: number; superuser: number; reserved: number }>(
+      `SELECT CAST(current_setting('max_connections') AS INTEGER) AS max,
+              CAST(current_setting('superuser_reserved_connections') AS INTEGER) AS superuser,
+              CAST(COALESCE(current_setting('reserved_connections', true), '0') AS INTEGER) AS reserved`,
+    )
+    .get()
+  const { max, superuser, reserved } = limits!
+  const room = max - superuser - reserved
+  const pools = settings.workers * settings.dbPoolSize
+  if (pools + SPARE_CONNECTIONS <= room) return
+  const kept = [`${superuser} for superusers`, ...(reserved ? [`${reserved} reserved`] : [])].join(', ')
+  throw new Error(
+    `WORKERS=${settings.workers} × DB_POOL_SIZE=${settings.dbPoolSize} = ${pools} connections (and ${SPARE_CONNECTIONS} spare) do not fit the PostgreSQL of DATABASE_URL, which takes ${room} (max_connections ${max}, less ${kept}): lower WORKERS or DB_POOL_SIZE, or raise max_connections.`,
+  )
+}
+
+/** Opens the database, applies migrations and, when DEMO_DATA asks, seeds an empty one with the demo city. */
 async function openPrepared(settings: Settings): Promise<DB> {
   checkWritable(settings.dataDir)
-  let db: DB
-  try {
-    db = await openStore(settings.databaseUrl, settings.dataDir, { max: settings.dbPoolSize })
-  } catch (e) {
-    const err = e as NodeJS.ErrnoException
-    const where = settings.databaseUrl ? 'the PostgreSQL of DATABASE_URL' : `the database in ${settings.dataDir}`
-    throw new Error(`${where} cannot be opened: ${err.code ? `${err.code} ` : ''}${err.message}`)
-  }
-  try {
-    checkWritable(settings.dataDir, db)
-  } catch (e) {
-    await db.close()
-    throw e
-  }
-  const { n } = (await db.prepare('SELECT count(*) AS n FROM regions').get()) as { n: number }
-  if (n === 0) {
+  const seedIfEmpty = async (db: DB) => {
+    // no places and no members: a database the agency has begun to fill is never seeded over
+    const { n } = (await db.prepare('SELECT (SELECT count(*) FROM regions) + (SELECT count(*) FROM members) AS n').get()) as { n: number }
+    if (Number(n) > 0) return
+    if (!settings.demoData) {
+      if (cluster.isPrimary) console.log('the database is empty and stays so: no demo data (DEMO_DATA=no)')
+      return
+    }
     const started = Date.now()
     await seedDemo(db, { password: settings.demoPassword, scale: settings.seedScale })
     console.log(`seeded the demo city in ${Date.now() - started} ms${settings.seedScale ? ` (${settings.seedScale} second-hand listings)` : ''}`)
   }
+  const onPostgres = Boolean(settings.databaseUrl)
+  let db: DB
+  try {
+    // PostgreSQL: the look and the seed under the migrations' lock, so that two servers
+    // starting at once on an empty database cannot both seed it
+    db = await openStore(
+      settings.databaseUrl,
+      settings.dataDir,
+      { max: settings.dbPoolSize, connectTimeoutMs: settings.dbConnectTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs },
+      onPostgres ? seedIfEmpty : undefined,
+    )
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException
+    const where = onPostgres ? 'the PostgreSQL of DATABASE_URL' : `the database in ${settings.dataDir}`
+    throw new Error(`${where} cannot be opened: ${err.code ? `${err.code} ` : ''}${err.message}`, { cause: e })
+  }
+  try {
+    checkWritable(settings.dataDir, db)
+    await checkConnectionBudget(db, settings)
+    // SQLite: only once the file is known to take writes
+    if (!onPostgres) await seedIfEmpty(db)
+  } catch (e) {
+    await db.close()
+    throw e
+  }
   return db
+}
+
+/**
+ * openPrepared, tried again while PostgreSQL cannot be reached: a server started (or a
+ * worker replaced) while the database is down, restarting or still starting waits for it,
+ * one line per try, instead of ending. A fault that waiting cannot mend (a wrong password, a
+ * schema newer than this server, a data folder that cannot be written) ends the start.
+ */
+export async function openWhenReachable(settings: Settings, open: (s: Settings) => Promise<DB> = openPrepared): Promise<DB> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await open(settings)
+    } catch (e) {
+      if (!settings.databaseUrl || !(isTransient(e) || isTransient((e as Error).cause))) throw e
+      // soon at first (a restart takes seconds), then every few seconds; a little apart, so
+      // that the processes of several servers do not all come at the same moment
+      const wait = Math.round(Math.min(250 * 2 ** (attempt - 1), 2000) * (0.8 + Math.random() * 0.4))
+      console.error(`${(e as Error).message}; trying again in ${wait} ms (try ${attempt})`)
+      await new Promise((r) => setTimeout(r, wait))
+    }
+  }
 }
 
 const urlOf = (port: number) => `岚汀房产 running at http://localhost:${port}/wap/`
@@ -130,8 +173,13 @@ export async function main(settings: Settings = readSettings()): Promise<Running
   const problem = configurationProblem(settings)
   if (problem) throw new Error(problem)
 
-  const db = await openPrepared(settings)
-  const app = await buildApp({ db, settings, sms: smsProvider(settings), signIn: signInProvider(settings) })
+  const db = await openWhenReachable(settings)
+  // the provider logs each code it sends (never the code) on the app's log, which exists
+  // only once the app does; no code is sent before then
+  let smsLog: SmsLog | undefined
+  const sms = smsProviderFrom(smsConfigOf(settings), { info: (fields, msg) => smsLog?.info(fields, msg) })
+  const app = await buildApp({ db, settings, sms, signIn: signInProvider(settings) })
+  smsLog = app.log
   try {
     await app.listen({ port: settings.port, host: settings.host })
   } catch (e) {
@@ -185,15 +233,20 @@ export async function main(settings: Settings = readSettings()): Promise<Running
 export async function primary(settings: Settings = readSettings()): Promise<void> {
   const problem = configurationProblem(settings)
   if (problem) throw new Error(problem)
-  await (await openPrepared(settings)).close()
+  await (await openWhenReachable(settings)).close()
 
   let stopping = false
   let listening = 0
   const listened = new Set<number>()
+  // processes that ended before they listened, one after another: each waits a little longer
+  let failedStarts = 0
   const fork = () => {
     const w = cluster.fork()
+    const replacing = listening >= settings.workers
     w.once('listening', (addr) => {
       listened.add(w.id)
+      failedStarts = 0
+      if (replacing) console.error(`server process ${w.process.pid} took over`)
       if (++listening === settings.workers) console.log(urlOf(addr.port))
     })
   }
@@ -209,14 +262,16 @@ export async function primary(settings: Settings = readSettings()): Promise<void
   }
   cluster.on('exit', (w, code, signal) => {
     if (stopping) return
-    // a process that never listened did not crash under load: it cannot start (the port is
-    // taken, say), and a new one would fail the same way, forever
-    if (!listened.has(w.id)) {
+    // a process that said it cannot start (the port is taken, a schema newer than this
+    // server): a new one would fail the same way, forever. One that waits for its database
+    // does not end; one that ended otherwise before it listened is replaced, after a pause
+    if (!listened.has(w.id) && code === CANNOT_START) {
       console.error(`a server process could not start (its reason is above); stopping`)
       return stopAll(1)
     }
-    console.error(`server process ${w.process.pid} ended (${signal ?? code}); starting another`)
-    fork()
+    const pause = listened.has(w.id) ? 0 : Math.min(500 * 2 ** failedStarts++, 10_000)
+    console.error(`server process ${w.process.pid} ended (${signal ?? code}); starting another${pause ? ` in ${pause} ms` : ''}`)
+    setTimeout(() => stopping || fork(), pause)
   })
   for (let i = 0; i < settings.workers; i++) fork()
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -224,12 +279,21 @@ export async function primary(settings: Settings = readSettings()): Promise<void
   }
 }
 
+/** Exit code of a server process whose start failed for a reason that starting again cannot mend. */
+export const CANNOT_START = 78
+
 const invokedDirectly = process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href
 if (invokedDirectly) {
-  const settings = readSettings()
-  const start = cluster.isPrimary && settings.workers > 1 ? primary(settings) : main(settings)
+  let start: Promise<unknown>
+  try {
+    const settings = readSettings()
+    start = cluster.isPrimary && settings.workers > 1 ? primary(settings) : main(settings)
+  } catch (e) {
+    // a setting the server does not take: its one line, not a stack
+    start = Promise.reject(e)
+  }
   start.catch((e) => {
     console.error(e instanceof Error ? e.message : e)
-    process.exit(1)
+    process.exit(cluster.isWorker ? CANNOT_START : 1)
   })
 }

@@ -3,7 +3,7 @@ import { Writable } from 'node:stream'
 import { buildApp, type AppOptions } from './app.ts'
 import { randomBytes } from 'node:crypto'
 import { openDatabase, openPostgres, settleWrites, type DB } from './db/connection.ts'
-import { postgresStore, type Store } from './db/store.ts'
+import { postgresStore, type PostgresOptions, type Store } from './db/store.ts'
 import { readSettings } from './settings.ts'
 import type { SmsProvider } from './auth/providers.ts'
 
@@ -22,15 +22,15 @@ export async function freshDatabase(): Promise<DB> {
 }
 
 /** A new PostgreSQL schema; each `open` is a connection pool of its own to it, as another server's would be. */
-export async function freshSchema(): Promise<{ schema: string; open(): Promise<DB> }> {
+export async function freshSchema(): Promise<{ schema: string; open(opts?: PostgresOptions): Promise<DB> }> {
   admin ??= postgresStore(TEST_DATABASE_URL, { max: 2, idleTimeout: 2 })
   const schema = `t_${randomBytes(6).toString('hex')}`
   await admin.exec(`CREATE SCHEMA ${schema}`)
   // the schema goes with the last pool closed on it
   let pools = 0
-  const open = async (): Promise<DB> => {
+  const open = async (opts: PostgresOptions = {}): Promise<DB> => {
     pools++
-    const db = await openPostgres(TEST_DATABASE_URL, { schema, max: 4 })
+    const db = await openPostgres(TEST_DATABASE_URL, { max: 4, ...opts, schema })
     const close = db.close.bind(db)
     return Object.assign(db, {
       async close() {
@@ -66,7 +66,7 @@ export async function testApp(
   const sms: SmsProvider = { async send(mobile, code, usage) { sent.push({ mobile, code, usage }) } }
   const app = await buildApp({
     db,
-    settings: { ...readSettings({ NODE_ENV: 'test', DATA_DIR: '/tmp/lanting-test-data', APP_DIR: '/nonexistent', ...opts.env }), logLevel: 'info' },
+    settings: { ...readSettings({ NODE_ENV: 'test', DATA_DIR: '/tmp/lanting-test-data', APP_DIR: '/nonexistent', ADMIN_DIR: '/nonexistent', ...opts.env }), logLevel: 'info' },
     sms,
     clock: () => now,
     log,

@@ -2,8 +2,8 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pinyin } from 'pinyin-pro'
-import { migrate } from './migrations.ts'
-import { postgresStore, sqliteStore, type PostgresOptions, type Store } from './store.ts'
+import { migrate, MIGRATION_LOCK } from './migrations.ts'
+import { postgresSession, postgresStore, sqliteStore, type PostgresOptions, type Store } from './store.ts'
 
 export type DB = Store
 
@@ -27,21 +27,39 @@ export async function openDatabase(file: string): Promise<DB> {
   return store
 }
 
-/** Opens (and migrates) the PostgreSQL database at `url`. */
-export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<DB> {
-  const store = postgresStore(url, opts)
+/** Work on a database just migrated, done once whoever comes first (the demo city of an empty one). */
+export type Prepare = (db: DB) => Promise<void>
+
+/**
+ * Opens (and migrates) the PostgreSQL database at `url`; then `prepare`, if given, runs on it.
+ * Both run on a session of their own that holds the migration lock from before the first
+ * migration to after `prepare`: a server starting at the same moment waits, then finds it all
+ * done (an empty database is seeded once, not twice). That session has no statement time limit
+ * (a migration or a large seed may take long); closing it lets the lock go, even when it failed.
+ */
+export async function openPostgres(url: string, opts: PostgresOptions = {}, prepare?: Prepare): Promise<DB> {
+  const setup = postgresSession(url, { ...opts, statementTimeoutMs: 0 })
   try {
-    await migrate(store)
-  } catch (e) {
-    await store.close()
-    throw e
+    await setup.exec(`SELECT pg_advisory_lock(${MIGRATION_LOCK})`)
+    await migrate(setup)
+    if (prepare) await prepare(setup)
+  } finally {
+    await setup.close()
   }
-  return store
+  return postgresStore(url, opts)
 }
 
 /** The store DATABASE_URL names, or the SQLite file in the data folder when it names none. */
-export function openStore(databaseUrl: string, dataDir: string, opts: PostgresOptions = {}): Promise<DB> {
-  return databaseUrl ? openPostgres(databaseUrl, opts) : openDatabase(path.join(dataDir, 'lanting.db'))
+export async function openStore(databaseUrl: string, dataDir: string, opts: PostgresOptions = {}, prepare?: Prepare): Promise<DB> {
+  if (databaseUrl) return openPostgres(databaseUrl, opts, prepare)
+  const db = await openDatabase(path.join(dataDir, 'lanting.db'))
+  try {
+    if (prepare) await prepare(db)
+  } catch (e) {
+    await db.close()
+    throw e
+  }
+  return db
 }
 
 /** Full pinyin of a name, without tones or spaces (世茂 → shimao), for the place search. */

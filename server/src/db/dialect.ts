@@ -16,10 +16,12 @@ export const dialect = {
   /**
    * Appended to a SELECT inside a transaction that looks before it writes: on PostgreSQL the
    * rows found stay locked until the transaction ends; SQLite's BEGIN IMMEDIATE already
-   * holds the one write lock.
+   * holds the one write lock. The weakest lock that still keeps two such transactions apart:
+   * unlike FOR UPDATE it lets rows that refer to the locked one be written meanwhile (their
+   * foreign key's check takes a key-share lock), which would otherwise form lock cycles.
    */
   forUpdate(engine: Engine): string {
-    return engine === 'postgres' ? ' FOR UPDATE' : ''
+    return engine === 'postgres' ? ' FOR NO KEY UPDATE' : ''
   },
   /**
    * A statement that holds a lock named by its one text parameter until the transaction
