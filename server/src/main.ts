@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url'
 import { buildApp, type App } from './app.ts'
 import { openStore, type DB } from './db/connection.ts'
 import { isTransient } from './db/store.ts'
-import { seedDemo } from './db/seed.ts'
+import { seedAppFrame, seedDemo } from './db/seed.ts'
 import { readSettings, type Settings } from './settings.ts'
 import { demoSignIn, noSignIn, type SignInProvider } from './auth/providers.ts'
 import { smsConfigOf, smsConfigProblem, smsProviderFrom, type SmsLog } from './auth/sms/index.ts'
@@ -22,6 +22,10 @@ export function configurationProblem(settings: Settings, env: NodeJS.ProcessEnv 
     return 'NODE_ENV=production with WECHAT_PROVIDER=fake: anyone could sign in as the demo member. Set WECHAT_APP_ID and WECHAT_SECRET instead.'
   }
   if (settings.env === 'production' && !settings.wechatApiBase.startsWith('https://')) return `WECHAT_API_BASE=${settings.wechatApiBase} must be an https:// address in production.`
+  // the robots' addresses carry their keys: named, never shown
+  for (const [name, url] of [['WECOM_WEBHOOK_URL', settings.wecomWebhookUrl], ['DINGTALK_WEBHOOK_URL', settings.dingtalkWebhookUrl]] as const) {
+    if (settings.env === 'production' && url && !url.startsWith('https://')) return `${name} must be an https:// address in production.`
+  }
   // one without the other turns WeChat sign-in off without a word
   if (!settings.wechatAppId !== !settings.wechatSecret) return `${settings.wechatAppId ? 'WECHAT_APP_ID is set without WECHAT_SECRET' : 'WECHAT_SECRET is set without WECHAT_APP_ID'}: WeChat sign-in needs both. Set both, or neither.`
   if (settings.env === 'production' && settings.demoData && !env.DEMO_PASSWORD) {
@@ -106,11 +110,12 @@ export async function checkConnectionBudget(db: DB, settings: Pick<Settings, 'wo
 async function openPrepared(settings: Settings): Promise<DB> {
   checkWritable(settings.dataDir)
   const seedIfEmpty = async (db: DB) => {
-    // no places and no members: a database the agency has begun to fill is never seeded over
-    const { n } = (await db.prepare('SELECT (SELECT count(*) FROM regions) + (SELECT count(*) FROM members) AS n').get()) as { n: number }
+    // no places, no members, no menu: a database that holds anything is never seeded over
+    const { n } = (await db.prepare('SELECT (SELECT count(*) FROM regions) + (SELECT count(*) FROM members) + (SELECT count(*) FROM home_menus) AS n').get()) as { n: number }
     if (Number(n) > 0) return
     if (!settings.demoData) {
-      if (cluster.isPrimary) console.log('the database is empty and stays so: no demo data (DEMO_DATA=no)')
+      await db.tx(() => seedAppFrame(db))
+      console.log("the database was empty: only the app's menu written, no demo data (DEMO_DATA=no)")
       return
     }
     const started = Date.now()

@@ -19,8 +19,29 @@ export interface Settings {
   demoPassword: string
   /** Lifetime of a login token, in seconds. */
   tokenTtlSeconds: number
-  /** 'outbox' writes codes to DATA_DIR/sms-outbox.log (development only). */
-  smsProvider: string
+  /** Whether an empty database gets the demo city, its members and staff (DEMO_DATA). */
+  demoData: boolean
+  /** 'outbox' writes codes to DATA_DIR/sms-outbox.log (development only); 'aliyun', 'tencent' send them. */
+  smsProvider: SmsProviderName
+  /** 阿里云短信: the AccessKey of a RAM user allowed SendSms. */
+  smsAccessKeyId: string
+  smsAccessKeySecret: string
+  /** 腾讯云短信: the API key and the SMS application's SmsSdkAppId. */
+  smsSecretId: string
+  smsSecretKey: string
+  smsSdkAppId: string
+  /** The approved signature, e.g. 岚汀房产. */
+  smsSignName: string
+  /** '' = cn-hangzhou (Aliyun) or ap-guangzhou (Tencent). */
+  smsRegion: string
+  /** The approved template of each code usage: registration, password reset, code login. */
+  smsTemplateRegister: string
+  smsTemplateReset: string
+  smsTemplateLogin: string
+  /** '' = the provider's own endpoint; tests point it at a stand-in. */
+  smsApiBase: string
+  /** How long one send may take, in ms. */
+  smsTimeoutMs: number
   /** Seed this many second-hand listings instead of the demo size (benchmarks). */
   seedScale: number
   /** Server processes sharing the port (and the database, through WAL); 1 = this process alone. */
@@ -57,9 +78,23 @@ export interface Settings {
   uploadsDir: string
   /** Where the built agency console lives. */
   adminDir: string
+  /** Lifetime of a staff member's console session, in seconds. */
+  staffSessionTtlSeconds: number
+  /** 32 bytes (hex or base64) that encrypt the staff's TOTP secrets; '' = a key kept in DATA_DIR (not in production). */
+  staffSecretKey: string
+  /** 企业微信 group robot told of new entrustments and feedback; '' = none. */
+  wecomWebhookUrl: string
+  /** 钉钉 group robot told of them; '' = none. */
+  dingtalkWebhookUrl: string
+  /** The 钉钉 robot's signing secret (加签); '' = calls unsigned. */
+  dingtalkSecret: string
 }
 
 type Env = NodeJS.ProcessEnv
+
+/** Where SMS codes go: the development outbox file, 阿里云短信 or 腾讯云短信. */
+export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent'] as const
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number]
 
 /** A value a setting does not take; `detail` says which part, for a list. */
 class Bad {
@@ -134,6 +169,19 @@ function isHttpUrl(s: string): boolean {
   }
 }
 
+/** scheme://host[:port] and nothing more: a path, a query or credentials would be lost or leaked. */
+function isPlainBase(s: string): boolean {
+  try {
+    const u = new URL(s)
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname !== '' && u.pathname === '/' && !u.search && !u.hash && !u.username && !u.password && !/[?#]/.test(s)
+  } catch {
+    return false
+  }
+}
+
+/** A key, an id or a template code: one word, as the provider's console shows it. */
+const noSpaces = (text: string): string | Bad => (/^\S*$/.test(text.trim()) ? text.trim() : new Bad())
+
 function isPostgresUrl(s: string): boolean {
   if (!/^postgres(ql)?:\/\//.test(s)) return false
   try {
@@ -155,6 +203,17 @@ export function isProxyAddress(p: string): boolean {
 }
 
 const TOKEN_TTL_MAX = 365 * 24 * 3600
+
+/** The 32 bytes a STAFF_SECRET_KEY names (64 hex digits, or base64 of 32 bytes), or null. */
+export function secretKeyBytes(text: string): Buffer | null {
+  const t = text.trim()
+  if (/^[0-9a-fA-F]{64}$/.test(t)) return Buffer.from(t, 'hex')
+  if (/^[A-Za-z0-9+/_-]{43}=?$/.test(t)) {
+    const b = Buffer.from(t, 'base64')
+    return b.length === 32 ? b : null
+  }
+  return null
+}
 
 /** Each field of Settings and the environment variable that sets it, in README.md's order. */
 export const SCHEMA: { [K in keyof Settings]: Setting<Settings[K]> } = {
@@ -192,13 +251,59 @@ export const SCHEMA: { [K in keyof Settings]: Setting<Settings[K]> } = {
     meaning: 'lifetime of a login token',
     parse: whole(60, TOKEN_TTL_MAX),
   },
+  demoData: {
+    env: 'DEMO_DATA',
+    fallback: (env) => given(env, 'NODE_ENV') !== 'production',
+    shown: '`yes`, in production `no`',
+    takes: 'yes, no, or empty (yes outside production, no in production)',
+    meaning: 'whether an empty database is seeded with the demo city, its members and staff',
+    parse: (t) => (t.trim() === 'yes' ? true : t.trim() === 'no' ? false : new Bad()),
+  },
   smsProvider: {
     env: 'SMS_PROVIDER',
     default: 'outbox',
-    takes: 'outbox (the only provider this server has; another needs an adapter in server/src/auth/providers.ts)',
+    takes: 'one of outbox (development only), aliyun (阿里云短信), tencent (腾讯云短信)',
     meaning: 'where SMS codes go',
-    parse: oneOf('outbox'),
+    parse: oneOf(...SMS_PROVIDERS) as (t: string) => SmsProviderName | Bad,
   },
+  smsAccessKeyId: { env: 'SMS_ACCESS_KEY_ID', default: '', takes: 'the AccessKey ID, without spaces', meaning: '阿里云短信: the AccessKey ID', parse: noSpaces },
+  smsAccessKeySecret: { env: 'SMS_ACCESS_KEY_SECRET', default: '', secret: true, takes: 'the AccessKey secret, without spaces', meaning: '阿里云短信: the AccessKey secret', parse: noSpaces },
+  smsSecretId: { env: 'SMS_SECRET_ID', default: '', takes: 'the SecretId, without spaces', meaning: '腾讯云短信: the API key id', parse: noSpaces },
+  smsSecretKey: { env: 'SMS_SECRET_KEY', default: '', secret: true, takes: 'the SecretKey, without spaces', meaning: '腾讯云短信: the API key secret', parse: noSpaces },
+  smsSdkAppId: {
+    env: 'SMS_SDK_APP_ID',
+    default: '',
+    takes: 'the SmsSdkAppId of the SMS application (digits, e.g. 1400123456)',
+    meaning: "腾讯云短信: the SMS application's id",
+    parse: (t) => (/^\d*$/.test(t.trim()) ? t.trim() : new Bad()),
+  },
+  smsSignName: {
+    env: 'SMS_SIGN_NAME',
+    default: '',
+    takes: 'the approved signature, on one line (e.g. 岚汀房产)',
+    meaning: 'the signature the codes are sent under',
+    parse: (t) => (/^[^\p{C}]{0,40}$/u.test(t.trim()) ? t.trim() : new Bad()),
+  },
+  smsRegion: {
+    env: 'SMS_REGION',
+    default: '',
+    shown: '`cn-hangzhou` (Aliyun), `ap-guangzhou` (Tencent)',
+    takes: 'a region id such as cn-hangzhou or ap-guangzhou',
+    meaning: "the SMS provider's region",
+    parse: (t) => (t.trim() === '' || /^[a-z]{2,}(-[a-z0-9]+)+$/.test(t.trim()) ? t.trim() : new Bad()),
+  },
+  smsTemplateRegister: { env: 'SMS_TEMPLATE_REGISTER', default: '', takes: 'a template code (SMS_… on Aliyun, digits on Tencent)', meaning: 'the approved template of registration codes', parse: noSpaces },
+  smsTemplateReset: { env: 'SMS_TEMPLATE_RESET', default: '', takes: 'a template code (SMS_… on Aliyun, digits on Tencent)', meaning: 'the approved template of password reset codes', parse: noSpaces },
+  smsTemplateLogin: { env: 'SMS_TEMPLATE_LOGIN', default: '', takes: 'a template code (SMS_… on Aliyun, digits on Tencent)', meaning: 'the approved template of code login codes', parse: noSpaces },
+  smsApiBase: {
+    env: 'SMS_API_BASE',
+    default: '',
+    shown: "the provider's endpoint",
+    takes: 'empty (the provider itself) or a plain http(s)://host[:port] address, without a path',
+    meaning: 'where the SMS provider is called',
+    parse: (t) => (t.trim() === '' || isPlainBase(t.trim()) ? t.trim() : new Bad()),
+  },
+  smsTimeoutMs: { env: 'SMS_TIMEOUT_MS', default: '5000', takes: 'a whole number of milliseconds from 100 to 60000', meaning: 'how long one send may take', parse: whole(100, 60_000) },
   seedScale: { env: 'SEED_SCALE', default: '0', takes: 'a whole number of second-hand listings from 0 to 10000000 (0 = the demo size)', meaning: 'size of the seeded city', parse: whole(0, 10_000_000) },
   workers: { env: 'WORKERS', default: '1', takes: 'a whole number of server processes from 1 to 64', meaning: 'server processes sharing the port', parse: whole(1, 64) },
   appDir: { env: 'APP_DIR', fallback: () => path.join(ROOT, 'dist/app'), shown: '`./dist/app`', takes: 'a folder', meaning: 'the built app', parse: folder },
@@ -277,6 +382,48 @@ export const SCHEMA: { [K in keyof Settings]: Setting<Settings[K]> } = {
     parse: folder,
   },
   adminDir: { env: 'ADMIN_DIR', fallback: () => path.join(ROOT, 'dist/admin'), shown: '`./dist/admin`', takes: 'a folder', meaning: 'the built agency console', parse: folder },
+  staffSessionTtlSeconds: {
+    env: 'STAFF_SESSION_TTL_SECONDS',
+    default: String(12 * 3600),
+    shown: '`43200` (12 hours)',
+    takes: 'a whole number of seconds from 300 to 604800 (7 days)',
+    meaning: "lifetime of a staff member's console session",
+    parse: whole(300, 7 * 24 * 3600),
+  },
+  staffSecretKey: {
+    env: 'STAFF_SECRET_KEY',
+    default: '',
+    secret: true,
+    takes: 'empty (a key kept in DATA_DIR, outside production) or 32 bytes as 64 hex digits or in base64',
+    meaning: "the key that encrypts the staff's TOTP secrets",
+    parse: (t) => (t.trim() === '' || secretKeyBytes(t) ? t.trim() : new Bad()),
+  },
+  wecomWebhookUrl: {
+    env: 'WECOM_WEBHOOK_URL',
+    default: '',
+    // its key= lets anyone post to the group
+    secret: true,
+    takes: 'empty (no 企业微信 notices) or the robot\'s https:// webhook address',
+    meaning: 'the 企业微信 group robot told of new entrustments and feedback',
+    parse: (t) => (t.trim() === '' || isHttpUrl(t.trim()) ? t.trim() : new Bad()),
+  },
+  dingtalkWebhookUrl: {
+    env: 'DINGTALK_WEBHOOK_URL',
+    default: '',
+    // its access_token= lets anyone post to the group
+    secret: true,
+    takes: 'empty (no 钉钉 notices) or the robot\'s https:// webhook address',
+    meaning: 'the 钉钉 group robot told of new entrustments and feedback',
+    parse: (t) => (t.trim() === '' || isHttpUrl(t.trim()) ? t.trim() : new Bad()),
+  },
+  dingtalkSecret: {
+    env: 'DINGTALK_SECRET',
+    default: '',
+    secret: true,
+    takes: 'empty (unsigned calls) or the robot\'s signing secret, without spaces',
+    meaning: 'the 钉钉 robot\'s signing secret',
+    parse: (t) => (/^\S*$/.test(t.trim()) ? t.trim() : new Bad()),
+  },
 }
 
 /** Every setting of the table. */

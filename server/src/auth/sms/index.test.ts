@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { readSmsConfig, smsConfigProblem, smsProviderFrom, SmsRefused, type SmsConfig } from './index.ts'
+import { smsConfigOf, smsConfigProblem, smsProviderFrom, SmsRefused, type SmsConfig } from './index.ts'
+import { readSettings } from '../../settings.ts'
 import { FAKE_ALIYUN, FAKE_TENCENT, startFakeSms, type FakeSms } from './fakeSmsServer.ts'
 
 const ALIYUN_ENV = {
@@ -26,7 +27,7 @@ const TENCENT_ENV = {
 }
 const ENVS = { aliyun: ALIYUN_ENV, tencent: TENCENT_ENV }
 
-const configOf = (env: Record<string, string | undefined>): SmsConfig => readSmsConfig(env, '/tmp/sms-config-test')
+const configOf = (env: Record<string, string | undefined>, dataDir = '/tmp/sms-config-test'): SmsConfig => smsConfigOf(readSettings({ ...env, DATA_DIR: dataDir }))
 
 describe('the SMS settings', () => {
   it('reads every setting, with the defaults for those left out', () => {
@@ -50,21 +51,19 @@ describe('the SMS settings', () => {
   it.each([
     ['the outbox in development', {}, 'development', null],
     ['the outbox in production', {}, 'production', /SMS_PROVIDER=outbox/],
-    ['an unknown provider', { SMS_PROVIDER: 'twilio' }, 'development', /SMS_PROVIDER=twilio is not known/],
     ['Aliyun complete', ALIYUN_ENV, 'production', null],
     ['Tencent complete', TENCENT_ENV, 'production', null],
     ['Aliyun without a secret and a template', { ...ALIYUN_ENV, SMS_ACCESS_KEY_SECRET: '', SMS_TEMPLATE_LOGIN: ' ' }, 'production', /^SMS_PROVIDER=aliyun needs SMS_ACCESS_KEY_SECRET, SMS_TEMPLATE_LOGIN\.$/],
     ['Tencent with nothing', { SMS_PROVIDER: 'tencent' }, 'development', /needs SMS_SECRET_ID, SMS_SECRET_KEY, SMS_SDK_APP_ID, SMS_SIGN_NAME, SMS_TEMPLATE_REGISTER, SMS_TEMPLATE_RESET, SMS_TEMPLATE_LOGIN\./],
     ['Aliyun with Tencent template ids', { ...ALIYUN_ENV, SMS_TEMPLATE_RESET: '2000002' }, 'production', /SMS_TEMPLATE_RESET=2000002: a 阿里云 template code looks like SMS_/],
     ['Tencent with an Aliyun template code', { ...TENCENT_ENV, SMS_TEMPLATE_REGISTER: 'SMS_465000001' }, 'production', /SMS_TEMPLATE_REGISTER=SMS_465000001: a 腾讯云 template id is digits/],
-    ['Tencent with an app id that is no SmsSdkAppId', { ...TENCENT_ENV, SMS_SDK_APP_ID: 'wx123' }, 'production', /SMS_SDK_APP_ID=wx123/],
-    ['a region that is no region', { ...TENCENT_ENV, SMS_REGION: 'Guangzhou' }, 'production', /SMS_REGION=Guangzhou/],
     ['a stand-in over http in development', { ...ALIYUN_ENV, SMS_API_BASE: 'http://127.0.0.1:9000' }, 'development', null],
     ['plain http in production', { ...ALIYUN_ENV, SMS_API_BASE: 'http://dysmsapi.aliyuncs.com' }, 'production', /must be an https:\/\/ address in production/],
-    ['a base with a path', { ...TENCENT_ENV, SMS_API_BASE: 'https://sms.tencentcloudapi.com/v3' }, 'development', /without a path/],
-    ['a base that is no address', { ...TENCENT_ENV, SMS_API_BASE: 'sms.tencentcloudapi.com' }, 'development', /SMS_API_BASE=sms\.tencentcloudapi\.com/],
-    ['a timeout too short', { ...ALIYUN_ENV, SMS_TIMEOUT_MS: '50' }, 'production', /SMS_TIMEOUT_MS=50/],
-    ['a timeout that is no number', { ...ALIYUN_ENV, SMS_TIMEOUT_MS: '5s' }, 'production', /SMS_TIMEOUT_MS=NaN/],
+    // a loopback address never leaves the machine; a name or a look-alike may
+    ['plain http to 127.0.0.1 in production', { ...ALIYUN_ENV, SMS_API_BASE: 'http://127.0.0.1:9000' }, 'production', null],
+    ['plain http to [::1] in production', { ...TENCENT_ENV, SMS_API_BASE: 'http://[::1]:9000' }, 'production', null],
+    ['plain http to localhost in production', { ...TENCENT_ENV, SMS_API_BASE: 'http://localhost:9000' }, 'production', /must be an https:\/\/ address in production/],
+    ['plain http to a name that starts like loopback', { ...ALIYUN_ENV, SMS_API_BASE: 'http://127.0.0.1.example.com' }, 'production', /must be an https:\/\/ address in production/],
   ])('with %s', (_, env, nodeEnv, problem) => {
     const found = smsConfigProblem(configOf(env), nodeEnv)
     if (problem === null) expect(found).toBeNull()
@@ -128,7 +127,7 @@ describe('the provider a configuration names', () => {
   it('keeps the development outbox', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sms-outbox-'))
     try {
-      await smsProviderFrom(readSmsConfig({}, dir), undefined, { now: () => Date.UTC(2026, 11, 1, 8, 0, 0) }).send('13900000001', '7316', 'login')
+      await smsProviderFrom(configOf({}, dir), undefined, { now: () => Date.UTC(2026, 11, 1, 8, 0, 0) }).send('13900000001', '7316', 'login')
       expect(fs.readFileSync(path.join(dir, 'sms-outbox.log'), 'utf8')).toBe('2026-12-01T08:00:00.000Z login 13900000001 7316\n')
     } finally {
       fs.rmSync(dir, { recursive: true, force: true })

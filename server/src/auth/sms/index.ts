@@ -1,15 +1,16 @@
 // Which SMS provider sends the codes, from the deployment's settings: 阿里云短信, 腾讯云短信,
 // or (development only) the outbox file.
 import { outboxSms, type SmsProvider } from '../providers.ts'
+import { isIP } from 'node:net'
 import { CODE_USAGES, type CodeUsage } from '../smsCodes.ts'
 import { aliyunSms } from './aliyun.ts'
 import { tencentSms } from './tencent.ts'
 import type { SmsLog } from './request.ts'
+import type { Settings } from '../../settings.ts'
 
 export { SmsRefused } from '../providers.ts'
 export type { SmsLog } from './request.ts'
-
-export const SMS_PROVIDERS = ['outbox', 'aliyun', 'tencent'] as const
+export { SMS_PROVIDERS } from '../../settings.ts'
 
 export interface SmsConfig {
   /** SMS_PROVIDER: 'outbox' (development), 'aliyun' or 'tencent'. */
@@ -35,36 +36,42 @@ export interface SmsConfig {
   timeoutMs: number
 }
 
-/** The SMS settings from the environment (names as in the README). */
-export function readSmsConfig(env: NodeJS.ProcessEnv, dataDir: string): SmsConfig {
-  const v = (name: string) => (env[name] ?? '').trim()
+/** The SMS part of the settings (each value was read and checked by settings.ts). */
+export function smsConfigOf(s: Settings): SmsConfig {
   return {
-    provider: v('SMS_PROVIDER') || 'outbox',
-    dataDir,
-    accessKeyId: v('SMS_ACCESS_KEY_ID'),
-    accessKeySecret: v('SMS_ACCESS_KEY_SECRET'),
-    secretId: v('SMS_SECRET_ID'),
-    secretKey: v('SMS_SECRET_KEY'),
-    sdkAppId: v('SMS_SDK_APP_ID'),
-    signName: v('SMS_SIGN_NAME'),
-    region: v('SMS_REGION'),
-    templates: { register: v('SMS_TEMPLATE_REGISTER'), 'up-pwd': v('SMS_TEMPLATE_RESET'), login: v('SMS_TEMPLATE_LOGIN') },
-    apiBase: v('SMS_API_BASE'),
-    timeoutMs: Number(v('SMS_TIMEOUT_MS') || 5000),
+    provider: s.smsProvider,
+    dataDir: s.dataDir,
+    accessKeyId: s.smsAccessKeyId,
+    accessKeySecret: s.smsAccessKeySecret,
+    secretId: s.smsSecretId,
+    secretKey: s.smsSecretKey,
+    sdkAppId: s.smsSdkAppId,
+    signName: s.smsSignName,
+    region: s.smsRegion,
+    templates: { register: s.smsTemplateRegister, 'up-pwd': s.smsTemplateReset, login: s.smsTemplateLogin },
+    apiBase: s.smsApiBase,
+    timeoutMs: s.smsTimeoutMs,
   }
+}
+
+/**
+ * A loopback address, written as one (127.x.x.x, [::1]): a call to it never leaves this
+ * machine. A name is not enough, whatever it resolves to today.
+ */
+function isLoopback(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '')
+  return h === '::1' || (isIP(h) === 4 && h.startsWith('127.'))
 }
 
 const TEMPLATE_SETTING: Record<CodeUsage, string> = { register: 'SMS_TEMPLATE_REGISTER', 'up-pwd': 'SMS_TEMPLATE_RESET', login: 'SMS_TEMPLATE_LOGIN' }
 
 /**
  * What keeps this SMS configuration from running under NODE_ENV=`nodeEnv`, every problem in
- * one text, or null when it may run. Secrets are named, never quoted.
+ * one text, or null when it may run: the rules between the settings, each of whose own form
+ * settings.ts checked. Secrets are named, never quoted.
  */
 export function smsConfigProblem(config: SmsConfig, nodeEnv: string): string | null {
   const { provider } = config
-  if (!(SMS_PROVIDERS as readonly string[]).includes(provider)) {
-    return `SMS_PROVIDER=${provider} is not known. Use aliyun (阿里云短信), tencent (腾讯云短信) or outbox (development only).`
-  }
   if (provider === 'outbox') {
     return nodeEnv === 'production' ? 'NODE_ENV=production with SMS_PROVIDER=outbox: SMS codes would only be written to a file. Set SMS_PROVIDER to aliyun or tencent.' : null
   }
@@ -80,24 +87,12 @@ export function smsConfigProblem(config: SmsConfig, nodeEnv: string): string | n
   const templateForm = provider === 'aliyun' ? /^SMS_\d+$/ : /^\d+$/
   const malformed = CODE_USAGES.filter((u) => config.templates[u] && !templateForm.test(config.templates[u])).map((u) => `${TEMPLATE_SETTING[u]}=${config.templates[u]}`)
   if (malformed.length) problems.push(`${malformed.join(', ')}: a ${provider === 'aliyun' ? '阿里云 template code looks like SMS_123456789' : '腾讯云 template id is digits, e.g. 1234567'}.`)
-  if (provider === 'tencent' && config.sdkAppId && !/^\d+$/.test(config.sdkAppId)) problems.push(`SMS_SDK_APP_ID=${config.sdkAppId} must be the SmsSdkAppId (digits, e.g. 1400123456).`)
-  if (config.region && !/^[a-z]{2,}(-[a-z0-9]+)+$/.test(config.region)) problems.push(`SMS_REGION=${config.region} is not a region id (e.g. ${provider === 'aliyun' ? 'cn-hangzhou' : 'ap-guangzhou'}).`)
 
-  if (config.apiBase) {
-    let base: URL | null = null
-    try {
-      base = new URL(config.apiBase)
-    } catch {
-      // reported below
-    }
-    if (!base || !/^https?:$/.test(base.protocol) || base.pathname !== '/' || base.search || base.username) {
-      problems.push(`SMS_API_BASE=${config.apiBase} must be a plain http(s)://host[:port] address, without a path.`)
-    } else if (nodeEnv === 'production' && base.protocol !== 'https:') {
-      problems.push(`SMS_API_BASE=${config.apiBase} must be an https:// address in production.`)
-    }
-  }
-  if (!Number.isInteger(config.timeoutMs) || config.timeoutMs < 100 || config.timeoutMs > 60_000) {
-    problems.push(`SMS_TIMEOUT_MS=${config.timeoutMs} must be a whole number of milliseconds from 100 to 60000.`)
+  // the code is in every request's body: in production it crosses no network in the clear. A
+  // loopback address never leaves this machine (a relay beside the server, a stand-in)
+  if (config.apiBase && nodeEnv === 'production') {
+    const base = URL.canParse(config.apiBase) ? new URL(config.apiBase) : null
+    if (base?.protocol !== 'https:' && !(base && isLoopback(base.hostname))) problems.push(`SMS_API_BASE=${config.apiBase} must be an https:// address in production (plain http only to a loopback address, 127.x.x.x or [::1]).`)
   }
   return problems.length ? problems.join(' ') : null
 }
