@@ -118,7 +118,9 @@ describe.each(['aliyun', 'tencent'] as const)('a production server with SMS_PROV
       expect(byCode.code, byCode.msg).toBe(0)
       expect(byCode.data).toEqual(expect.objectContaining({ access_token: expect.any(String) }))
 
-      // one receipt per code on the server's log, with the number masked; never a code or a key
+      // one receipt per code on the server's log, with the number masked; never a code or a key.
+      // The child writes its log on its own time: the last receipt may trail the last reply.
+      for (let i = 0; i < 200 && (out.match(/"msg":"sms sent"/g) ?? []).length < 3; i++) await new Promise((r) => setTimeout(r, 50))
       const lines = out
         .split('\n')
         .filter((l) => l.startsWith('{'))
