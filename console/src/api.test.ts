@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError, BAD_REPLY_MESSAGE, NETWORK_FAILURE, NETWORK_MESSAGE, api, setApiHandlers } from './api'
 import { scriptFetch, type Reply } from './test/scriptedApi'
 
-const handlers = { unauthorized: vi.fn(), mustChangePassword: vi.fn(), notify: vi.fn() }
+const handlers = { unauthorized: vi.fn(), mustChangePassword: vi.fn(), needTotpSetup: vi.fn(), notify: vi.fn() }
 beforeEach(() => {
   for (const h of Object.values(handlers)) h.mockReset()
   setApiHandlers(handlers)
@@ -30,10 +30,11 @@ describe('the API client', () => {
   })
 
   // reply → the refusal thrown, and which handler ran
-  const refusals: [string, Reply, number, string, 'unauthorized' | 'mustChangePassword' | null][] = [
+  const refusals: [string, Reply, number, string, 'unauthorized' | 'mustChangePassword' | 'needTotpSetup' | null][] = [
     ['signed out', { code: 401, msg: '请先登录' }, 401, '请先登录', 'unauthorized'],
     ['an initial password', { code: 403, msg: '请先修改初始密码' }, 403, '请先修改初始密码', 'mustChangePassword'],
     ['an initial password, said in data', { code: 403, msg: '禁止访问', data: { must_change_password: true } }, 403, '禁止访问', 'mustChangePassword'],
+    ['two-step sign-in to set up', { code: 403, msg: '请先设置两步验证', data: { need_totp_setup: true } }, 403, '请先设置两步验证', 'needTotpSetup'],
     ['no right', { code: 403, msg: '没有权限' }, 403, '没有权限', null],
     ['a bad field', { code: 422, msg: '手机号格式不正确' }, 422, '手机号格式不正确', null],
     ['too many', { code: 429, msg: '操作过于频繁，请稍后再试' }, 429, '操作过于频繁，请稍后再试', null],
@@ -51,6 +52,7 @@ describe('the API client', () => {
     expect(handlers.notify.mock.calls).toEqual([[msg]])
     expect(handlers.unauthorized).toHaveBeenCalledTimes(handler === 'unauthorized' ? 1 : 0)
     expect(handlers.mustChangePassword).toHaveBeenCalledTimes(handler === 'mustChangePassword' ? 1 : 0)
+    expect(handlers.needTotpSetup).toHaveBeenCalledTimes(handler === 'needTotpSetup' ? 1 : 0)
   })
 
   it('leaves a silent request’s refusal, data and all, to its caller', async () => {

@@ -35,6 +35,8 @@ export interface ApiHandlers {
   unauthorized(): void
   /** The staff must change the initial password before anything else (403 saying so). */
   mustChangePassword(): void
+  /** An administrator must set up two-step sign-in before anything else (403 saying so). */
+  needTotpSetup(): void
   /** Shows a refusal's message. */
   notify(message: string): void
 }
@@ -42,6 +44,7 @@ export interface ApiHandlers {
 const handlers: ApiHandlers = {
   unauthorized: () => {},
   mustChangePassword: () => {},
+  needTotpSetup: () => {},
   notify: (message) => {
     ElMessage({ type: 'error', message, grouping: true })
   },
@@ -70,6 +73,11 @@ export function isMustChangePassword(e: { code: number; message: string; data: u
   if (e.code !== 403) return false
   const data = e.data as { must_change_password?: unknown } | null
   return data?.must_change_password === true || /修改.*密码/.test(e.message)
+}
+
+/** Whether a refusal means two-step sign-in has to be set up first. */
+export function isNeedTotpSetup(e: { code: number; data: unknown }): boolean {
+  return e.code === 403 && (e.data as { need_totp_setup?: unknown } | null)?.need_totp_setup === true
 }
 
 async function readEnvelope(res: Response): Promise<Envelope | null> {
@@ -109,6 +117,7 @@ function refused(error: ApiError, opts: RequestOptions): never {
   if (!opts.silent) {
     if (error.code === 401) handlers.unauthorized()
     else if (isMustChangePassword(error)) handlers.mustChangePassword()
+    else if (isNeedTotpSetup(error)) handlers.needTotpSetup()
     handlers.notify(error.message)
   }
   throw error

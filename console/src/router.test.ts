@@ -101,4 +101,14 @@ describe('the API client and the router together', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('password'))
     expect(session.staff?.must_change_password).toBe(true)
   })
+
+  it('a refusal for two-step sign-in still to set up opens 两步验证', async () => {
+    const { router, session } = await routerFor(STAFF.admin)
+    connectApi(router, session)
+    setApiHandlers({ notify: () => {} })
+    expect((await land(router, '/staff')).name).toBe('staff')
+    scriptFetch(() => ({ code: 403, msg: '请先设置两步验证', data: { need_totp_setup: true } }))
+    await api.get('/staff').catch(() => {})
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('totp'))
+  })
 })

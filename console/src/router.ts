@@ -84,5 +84,8 @@ export function connectApi(router: Router, session: Session): void {
       session.mustChangePassword()
       if (router.currentRoute.value.name !== 'password') void router.replace({ name: 'password' })
     },
+    needTotpSetup() {
+      if (router.currentRoute.value.name !== 'totp') void router.replace({ name: 'totp' })
+    },
   })
 }

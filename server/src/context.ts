@@ -42,7 +42,20 @@ declare module 'fastify' {
     member: MemberRow | null
     /** The raw token the request carried ('' when none). */
     token: string
+    /** The staff member signed in to the console (console routes only; see console/index.ts). */
+    staff: StaffScope | null
   }
+}
+
+/** 管理员, 店长, 顾问. */
+export type StaffRole = 'admin' | 'manager' | 'agent'
+
+/** Who a console request acts for, and what that reaches: a manager's store, a consultant's own rows. */
+export interface StaffScope {
+  id: number
+  role: StaffRole
+  storeId: number | null
+  agentId: number | null
 }
 
 /** The member of the request, or a 401 refusal. */
@@ -50,6 +63,20 @@ export function requireMember(req: FastifyRequest): MemberRow {
   if (!req.member) throw new Refusal(Code.unauthorized, '请先登录')
   return req.member
 }
+
+/**
+ * The staff member of a console request, or a refusal: 401 when nobody is signed in, 403 when
+ * `roles` are named and theirs is not one of them. What rows they reach: console/scope.ts.
+ */
+export function requireStaff(req: FastifyRequest, ...roles: StaffRole[]): StaffScope {
+  const staff = req.staff
+  if (!staff) throw new Refusal(Code.unauthorized, '请先登录')
+  if (roles.length && !roles.includes(staff.role)) throw new Refusal(FORBIDDEN, '没有权限')
+  return staff
+}
+
+/** The code of a console refusal for a staff member who may not do that (or not yet). */
+export const FORBIDDEN = 403
 
 export function tokenOf(req: FastifyRequest): string {
   const h = req.headers['x-api-key']
