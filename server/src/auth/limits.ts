@@ -8,7 +8,7 @@ export const HOUR = 60 * MINUTE
 export const DAY = 24 * HOUR
 
 /** What is counted, and by what: a phone number or a client address. */
-export type AttemptKind = 'login-phone' | 'login-ip' | 'send-code-ip' | 'signin-ip' | 'code-wrong-phone' | 'code-wrong-ip' | 'probe-ip'
+export type AttemptKind = 'login-phone' | 'login-ip' | 'send-code-ip' | 'signin-ip' | 'code-wrong-phone' | 'code-wrong-ip' | 'probe-ip' | 'staff-login-phone' | 'staff-login-ip'
 
 /** The one kind read over thirty days (a phone's wrong codes a month); every other lives a day. */
 export const MONTH = 30 * DAY

@@ -24,8 +24,8 @@ export const STAFF_ADDRESS_FAILURES = 50
 export const STAFF_WINDOW_MS = 15 * MINUTE
 export const STAFF_LOCK_MS = 15 * MINUTE
 // the members' counters and locks, kept apart from theirs by kind
-const PHONE_KIND = 'staff-login-phone' as string as AttemptKind
-const ADDRESS_KIND = 'staff-login-ip' as string as AttemptKind
+const PHONE_KIND: AttemptKind = 'staff-login-phone'
+const ADDRESS_KIND: AttemptKind = 'staff-login-ip'
 
 export const WRONG_LOGIN = '手机号或密码错误'
 export const WRONG_OTP = '验证码错误'
