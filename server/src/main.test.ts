@@ -46,17 +46,21 @@ function serverChildrenOf(pid: number): number[] {
 }
 afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
 
+/** What every production start needs besides its SMS settings. */
+const PROD = { NODE_ENV: 'production', STAFF_SECRET_KEY: 'ab'.repeat(32) }
+
 describe('starting the server', () => {
   it.each([
     ['development with the outbox', { NODE_ENV: 'development' }, null],
-    ['production with the outbox', { NODE_ENV: 'production', DEMO_PASSWORD: 'long-secret' }, /SMS_PROVIDER/],
-    ['production with demo data but without its own demo password', { NODE_ENV: 'production', DEMO_DATA: 'yes', ...ALIYUN }, /^NODE_ENV=production with DEMO_DATA=yes but without DEMO_PASSWORD/],
-    ['production with demo data and its own demo password', { NODE_ENV: 'production', DEMO_DATA: 'yes', DEMO_PASSWORD: 'long-secret', ...ALIYUN }, null],
+    ['production with the outbox', { ...PROD, DEMO_PASSWORD: 'long-secret' }, /SMS_PROVIDER/],
+    ['production with demo data but without its own demo password', { ...PROD, DEMO_DATA: 'yes', ...ALIYUN }, /^NODE_ENV=production with DEMO_DATA=yes but without DEMO_PASSWORD/],
+    ['production with demo data and its own demo password', { ...PROD, DEMO_DATA: 'yes', DEMO_PASSWORD: 'long-secret', ...ALIYUN }, null],
     // no demo members are seeded, so there is no password to keep from being known
-    ['production without demo data needs no demo password', { NODE_ENV: 'production', ...ALIYUN }, null],
-    ['production with Tencent', { NODE_ENV: 'production', ...TENCENT }, null],
-    ['production with Aliyun short of a template', { NODE_ENV: 'production', ...ALIYUN, SMS_TEMPLATE_LOGIN: '' }, /^SMS_PROVIDER=aliyun needs SMS_TEMPLATE_LOGIN\.$/],
-    ['production with its SMS provider over plain http', { NODE_ENV: 'production', ...TENCENT, SMS_API_BASE: 'http://sms.tencentcloudapi.com' }, /SMS_API_BASE=http:\/\/sms\.tencentcloudapi\.com must be an https:\/\/ address in production/],
+    ['production without demo data needs no demo password', { ...PROD, ...ALIYUN }, null],
+    ['production with Tencent', { ...PROD, ...TENCENT }, null],
+    ['production with Aliyun short of a template', { ...PROD, ...ALIYUN, SMS_TEMPLATE_LOGIN: '' }, /^SMS_PROVIDER=aliyun needs SMS_TEMPLATE_LOGIN\.$/],
+    ['production with its SMS provider over plain http', { ...PROD, ...TENCENT, SMS_API_BASE: 'http://sms.tencentcloudapi.com' }, /SMS_API_BASE=http:\/\/sms\.tencentcloudapi\.com must be an https:\/\/ address in production/],
+    ['production without the staff secret key', { NODE_ENV: 'production', ...ALIYUN }, /^NODE_ENV=production without STAFF_SECRET_KEY/],
     ['an SMS provider nobody wrote', { SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER=carrier-pigeon/],
     ['a port that is no port', { PORT: 'eighty' }, /PORT/],
     ['a seed scale that is no number', { SEED_SCALE: '-3' }, /SEED_SCALE/],

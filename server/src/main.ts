@@ -26,6 +26,9 @@ export function configurationProblem(settings: Settings, env: NodeJS.ProcessEnv 
   for (const [name, url] of [['WECOM_WEBHOOK_URL', settings.wecomWebhookUrl], ['DINGTALK_WEBHOOK_URL', settings.dingtalkWebhookUrl]] as const) {
     if (settings.env === 'production' && url && !url.startsWith('https://')) return `${name} must be an https:// address in production.`
   }
+  // the staff's second factors are sealed with it: without it the console cannot start, and
+  // saying so here comes before the database is opened
+  if (settings.env === 'production' && !settings.staffSecretKey) return 'NODE_ENV=production without STAFF_SECRET_KEY: set it to 32 random bytes (64 hex digits or base64), e.g. openssl rand -hex 32. It seals the staff\'s second factors.'
   // one without the other turns WeChat sign-in off without a word
   if (!settings.wechatAppId !== !settings.wechatSecret) return `${settings.wechatAppId ? 'WECHAT_APP_ID is set without WECHAT_SECRET' : 'WECHAT_SECRET is set without WECHAT_APP_ID'}: WeChat sign-in needs both. Set both, or neither.`
   if (settings.env === 'production' && settings.demoData && !env.DEMO_PASSWORD) {
