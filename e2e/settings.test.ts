@@ -62,7 +62,11 @@ describe('settings journey', () => {
     await set.locator('[data-row="主题颜色"]').click()
     await page.locator('[data-theme="blue"]:visible').click()
     await expect.poll(() => set.locator('[data-row="主题颜色"]').innerText()).toContain('海蓝')
-    await expect.poll(() => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--theme-color').trim())).toBe('#0081ff')
+    const rootValue = (name: string) => page.evaluate((n) => getComputedStyle(document.documentElement).getPropertyValue(n).trim(), name)
+    // the blue as it is for pictures, and darkened in its hue for text and buttons (4.5:1)
+    await expect.poll(() => rootValue('--theme-graphic')).toBe('#0081ff')
+    // (on the greyest background themed text sits on, #f2f2f2)
+    expect(await rootValue('--theme-color')).toBe(readableOn('#0081ff', '#f2f2f2', 4.5))
 
     // back on the profile: still the member, and the tab bar in the new colour
     await set.getByRole('button', { name: '返回', exact: true }).click()
@@ -75,11 +79,14 @@ describe('settings journey', () => {
     await page.locator(`[data-route="${PROFILE}"]`).getByText(NICK).first().waitFor({ timeout: 20_000 })
     await expect.poll(() => selectedTabColour(page)).toBe(BLUE_ON_TAB_BAR)
 
-    // the screens follow too: the consultants' call buttons take the new colour
+    // the screens follow too: the consultants' call buttons take the new colour (its readable shade)
     await page.locator('.lt-tab-bar .item >> visible=true').filter({ hasText: '找顾问' }).click()
     const call = page.locator('[data-route="/pages/consult/list"] .call >> visible=true').first()
     await call.waitFor()
-    expect(await call.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 129, 255)')
+    const shade = readableOn('#0081ff', '#f2f2f2', 4.5)
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(shade.slice(i, i + 2), 16))
+    expect(shade).not.toBe('#0081ff')
+    expect(await call.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(`rgb(${r}, ${g}, ${b})`)
     expect(errors).toEqual([])
   })
 

@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue'
 import { Api } from '@/api'
 import type { MapMarker } from '@/components/kxMap/types'
-import type { RentHouse, SaleHouse } from '@/components/cards/types'
+import type { RentHouse, SaleHouse, SizedImage } from '@/components/cards/types'
 import { FOLLOW_REFUSED_TEXT, offMarket } from '@/components/cards/cardLines'
 import type { ScreenContext } from '@/utils/screen'
 import type { Query } from '@/utils/types'
@@ -35,6 +35,8 @@ export interface ListingDetail {
   title?: string
   avatar?: string
   image_list?: string[] | null
+  /** Beside `image_list` when some of its pictures are photos with sized copies. */
+  images_sized?: SizedImage[] | null
   is_follow?: number | string
   room_count?: number | string
   office_count?: number | string

@@ -533,3 +533,86 @@ describe('the browser history: one press, one step', () => {
     expect(stack.screens().map((s) => s.url)).toEqual([LIST, `${DETAIL}?id=5`])
   })
 })
+
+describe('the browser history: a layer open on a tab screen', () => {
+  /** Our pickers and panels, each on the screen it was opened on; they tell the history of every change, as backLayer does. */
+  function withLayers(hash = '') {
+    const history = fakeHistory()
+    history.entries[0].url = hash
+    const stack = new ScreenStack({ env: { exit: () => sync.exit(), reportError: () => {} } })
+    const layers: ScreenInstance[] = []
+    const onShow = () => layers.some((on) => on === stack.top())
+    const sync: HistorySync = new HistorySync(stack, history, {
+      layerOpen: () => false,
+      layerOnShow: onShow,
+      closeLayer: () => {
+        const i = layers.lastIndexOf(stack.top()!)
+        if (i < 0) return false
+        layers.splice(i, 1)
+        sync.layersChanged()
+        return true
+      },
+    })
+    history.listen((st, u) => sync.onPopState(st, u))
+    sync.start(hash)
+    const open = () => {
+      layers.push(stack.top()!)
+      sync.layersChanged()
+    }
+    const closeByTap = () => {
+      layers.pop()
+      sync.layersChanged()
+    }
+    return { history, stack, layers, open, closeByTap, at: () => history.entries[history.index()].url }
+  }
+
+  it('the back closes the layer and the tab stays; the next back leaves the app', async () => {
+    const b = withLayers(`#${CONSULT}`)
+    b.open()
+    expect(b.history.index()).toBe(1)
+    expect(b.at()).toBe(`#${CONSULT}`)
+    await b.history.browserBack()
+    expect(b.layers).toEqual([])
+    expect(b.stack.top()!.route).toBe(CONSULT)
+    expect(b.history.left()).toBe(0)
+    await b.history.browserBack()
+    expect(b.history.left()).toBe(1)
+  })
+
+  it('a layer closed by a tap takes its entry away, so no back is spent on nothing', async () => {
+    const b = withLayers(`#${CONSULT}`)
+    b.open()
+    b.closeByTap()
+    await new Promise((r) => setTimeout(r, 5))
+    expect(b.history.index()).toBe(0)
+    await b.history.browserBack()
+    expect(b.history.left()).toBe(1)
+  })
+
+  it('a screen opened over the tab takes the layer’s entry; back there shows the tab with its layer, the next back closes it', async () => {
+    const b = withLayers(`#${CONSULT}`)
+    b.open()
+    b.stack.push(`${DETAIL}?id=5`)
+    expect(b.history.entries.map((e) => e.url)).toEqual([`#${CONSULT}`, `#${DETAIL}?id=5`])
+    await b.history.browserBack()
+    expect(b.stack.top()!.route).toBe(CONSULT)
+    expect(b.layers).toHaveLength(1)
+    expect(b.history.index()).toBe(1)
+    await b.history.browserBack()
+    expect(b.layers).toEqual([])
+    expect(b.stack.top()!.route).toBe(CONSULT)
+    expect(b.history.left()).toBe(0)
+  })
+
+  it('a layer on a screen above the tab adds no entry: the back to the screen below closes it, as before', async () => {
+    const b = withLayers('')
+    b.stack.push(CALC)
+    b.open()
+    expect(b.history.entries.map((e) => e.url)).toEqual(['#/pages/index/index', `#${CALC}`])
+    await b.history.browserBack()
+    expect(b.layers).toEqual([])
+    expect(b.stack.top()!.route).toBe(CALC)
+    await b.history.browserBack()
+    expect(b.stack.top()!.route).toBe(HOME)
+  })
+})

@@ -383,6 +383,11 @@ export class ScreenStack implements Router {
 // keeps the addresses of the screens up to its own in its state, so that whatever entry the
 // browser lands on (back, forward, a reload of any of them) the stack can be made what it was
 // there, the screens below included.
+//
+// A tab screen stands at entry 0, below which lies nothing of ours: a back there leaves the
+// app. While a picker, panel or mask of our own is open on it, an entry of its own stands
+// above entry 0 (marked `layer`, at the tab's address), so that the back closes the layer and
+// the tab stays; the entry goes when the layer closes otherwise.
 
 export interface HistoryLike {
   readonly state: unknown
@@ -399,7 +404,12 @@ interface Marker {
   tab: string
   /** Addresses of the screens up to this entry's, bottom-up (lt of them). */
   chain: string[]
+  /** The entry of a layer open on the tab (lt 1, chain empty in the entry's state). */
+  layer?: true
 }
+
+/** What the chain holds for the entry of a layer open on the tab. */
+const LAYER = '#layer'
 
 const isKnownScreen = (url: string) => {
   const spec = findRoute(url)
@@ -412,6 +422,7 @@ function markerOf(state: unknown, hash: string): Marker | null {
   if (!m || typeof m.lt !== 'number' || !Number.isInteger(m.lt) || m.lt < 0) return null
   const tab = typeof m.tab === 'string' ? m.tab : ''
   if (m.lt === 0) return { lt: 0, tab, chain: [] }
+  if (m.layer === true && m.lt === 1) return { lt: 1, tab, chain: [LAYER], layer: true }
   const chain = Array.isArray(m.chain) && m.chain.length === m.lt && m.chain.every((u) => typeof u === 'string' && isKnownScreen(u)) ? [...m.chain] : null
   if (chain) return { lt: m.lt, tab, chain }
   const target = targetOfHash(hash)
@@ -440,6 +451,11 @@ export interface HistorySyncOptions {
    * the browser's back; false when none is open. That back, too, leaves the screen where it is.
    */
   closeLayer?: () => boolean
+  /**
+   * A picker, sheet or pop-up of our own is open on the screen on show (one `closeLayer`
+   * closes): on a tab screen it gets an entry of its own. Call `layersChanged` when it changes.
+   */
+  layerOnShow?: () => boolean
 }
 
 export class HistorySync {
@@ -463,12 +479,35 @@ export class HistorySync {
     return this.stack.screens().map((s) => s.url)
   }
 
+  /** What our entries above entry 0 stand for: the screens, or on a tab with a layer open, the layer. */
+  private entries(): string[] {
+    const screens = this.chain()
+    return screens.length === 0 && this.options.layerOnShow?.() ? [LAYER] : screens
+  }
+
   private marker(depth: number, chain: string[]): Marker {
+    if (depth > 0 && chain[depth - 1] === LAYER) return { lt: depth, tab: this.stack.tabUrl(), chain: [], layer: true }
     return { lt: depth, tab: this.stack.tabUrl(), chain: chain.slice(0, depth) }
   }
 
   private urlAt(depth: number, chain: string[]): string {
-    return hashOf(depth === 0 ? this.stack.tabUrl() : chain[depth - 1])
+    return hashOf(depth === 0 || chain[depth - 1] === LAYER ? this.stack.tabUrl() : chain[depth - 1])
+  }
+
+  /** A layer of the screen on show opened or closed: its entry comes or goes. */
+  layersChanged(): void {
+    this.sync()
+  }
+
+  /** Closes a pop-up or layer that this back is for; its closing is no navigation to mirror. */
+  private closeOwnLayer(): boolean {
+    if (this.options.layerOpen?.()) return true
+    this.applying = true
+    try {
+      return this.options.closeLayer?.() ?? false
+    } finally {
+      this.applying = false
+    }
   }
 
   private apply(fn: () => void): void {
@@ -512,7 +551,7 @@ export class HistorySync {
   /** Brings the entries in line with the stack after a navigation. */
   sync(): void {
     if (this.awaitingPop || this.applying) return
-    const chain = this.chain()
+    const chain = this.entries()
     let k = 0
     while (k < this.at && k < chain.length && this.mirrored[k] === chain[k]) k++
     if (k === this.at - 1 && chain.length >= this.at) {
@@ -551,9 +590,9 @@ export class HistorySync {
       return
     }
     if (m) {
-      if (m.lt < this.at && (this.options.layerOpen?.() || this.options.closeLayer?.())) {
+      if (m.lt < this.at && this.closeOwnLayer()) {
         // the pop-up closes itself on this back; the screen under it stays, and so do its entries
-        const chain = this.chain()
+        const chain = this.entries()
         this.at = m.lt
         this.mirrored = chain.slice(0, m.lt)
         this.pushEntries(chain)
@@ -561,7 +600,7 @@ export class HistorySync {
       }
       // make the stack what it was at this entry
       const tab = m.lt === 0 ? (targetOfHash(hash) ?? (m.tab || null)) : m.tab || null
-      this.apply(() => this.stack.restore(tab, m.chain))
+      this.apply(() => this.stack.restore(tab, m.chain.filter((u) => u !== LAYER)))
       this.at = m.lt
       this.mirrored = [...m.chain]
       this.sync()

@@ -8,6 +8,7 @@ import { builderAreaLine, builderPrice, chips, rentDetailLine, rentPrice, saleDe
 import SaleCard from './SaleCard.vue'
 import RentCard from './RentCard.vue'
 import BuilderCard from './BuilderCard.vue'
+import { COVER_SIZES } from './CardFrame.vue'
 import homeGod from './homeGod.vue'
 import newBuilder from './newBuilder.vue'
 import similarRentHouse from './similarRentHouse.vue'
@@ -109,6 +110,32 @@ describe('cards', () => {
     const { t, wrapper } = mountWith(comp, { item })
     await wrapper.trigger('click')
     expect(t.navigations[0]).toMatchObject({ op: 'push', route, query: { id } })
+  })
+
+  const photo = '/uploads/photos/ab/ab12-1242.jpg'
+  const sized = { srcset_webp: '/p-375.webp 375w, /p-750.webp 750w', srcset_jpeg: '/p-375.jpg 375w, /p-750.jpg 750w' }
+  it.each([
+    ['second-hand', SaleCard],
+    ['rental', RentCard],
+    ['new-build', BuilderCard],
+  ])('a %s card with a cover photo asks for the width it draws, in WebP or else JPEG', (_kind, comp) => {
+    const { wrapper } = mountWith(comp, { item: { id: 1, avatar: photo, avatar_sized: sized } })
+    const source = wrapper.find('.cover picture source')
+    expect(source.attributes()).toMatchObject({ type: 'image/webp', srcset: sized.srcset_webp, sizes: COVER_SIZES })
+    const img = wrapper.find('.cover picture img')
+    expect(img.attributes()).toMatchObject({ src: photo, srcset: sized.srcset_jpeg, sizes: COVER_SIZES })
+  })
+
+  it.each([
+    ['without copies', undefined],
+    ['with copies null', null],
+  ])('a card whose picture is drawn (%s) shows it by its address alone', (_n, avatar_sized) => {
+    const { wrapper } = mountWith(SaleCard, { item: { ...sale, avatar_sized } })
+    const img = wrapper.find('.cover img')
+    expect(img.attributes('src')).toBe('/media/house/1.svg')
+    expect(img.attributes('srcset')).toBeUndefined()
+    expect(img.attributes('sizes')).toBeUndefined()
+    expect(wrapper.find('.cover source').exists()).toBe(false)
   })
 })
 

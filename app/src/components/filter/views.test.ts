@@ -104,3 +104,54 @@ describe('filter panel view', () => {
     expect(w.findAll('[data-panel="more"] .lfp-btn').map((b) => b.text())).toEqual(['重置', '确认'])
   })
 })
+
+describe('the area panel with the back-end’s whole-place and 不限 entries', () => {
+  // as the back-end's list tree gives them: "不限" atop each first level, each district and line whole first
+  const TREE = [
+    {
+      title: '区域',
+      list: [
+        { name: '不限', id: '', area: [{ text: '不限', id: '' }] },
+        { name: '鼓楼区', id: 350102, area: [{ text: '全部鼓楼', id: 'district:350102' }, { text: '五一商圈', id: 1001 }] },
+      ],
+    },
+    { title: '地铁', list: [{ name: '不限', id: '', area: [{ text: '不限', id: '' }] }, { name: '1号线', id: 1, area: [{ text: '全部1号线', id: 'line:1' }, { text: '南门兜', id: 2001 }] }] },
+  ]
+
+  it('shows them, sends the whole district or line as its id, and 不限 takes the area away, the one from the query too', async () => {
+    const t = createTestContext({ replies: { '/renthouse/list': ok({ condition: [{ title: '区域', list: TREE }, ...condition.slice(1)], list: { data: recs(3) } }) } })
+    const s = t.screen(rentHouseList)
+    s.onLoad({ type: '0', refer_id: '1001' })
+    s.onShow()
+    await settle()
+    const w = mount(ListingListView, { props: { screen: s }, global: { provide: { [SERVICES_KEY as symbol]: t.ctx } } })
+    await nextTick()
+    const column = (i: number) => w.findAll('[data-panel="area"] .lfp-col')[i].findAll('.lfp-cell')
+    const sent = () => t.callsTo('/renthouse/list').at(-1)!.params.area_id
+    expect(sent()).toBe('1001')
+
+    await w.findAll('.lfp-item')[0].trigger('click')
+    expect(column(1).map((c) => c.text())).toEqual(['不限', '鼓楼区'])
+    await column(1)[1].trigger('click')
+    expect(column(2).map((c) => c.text())).toEqual(['全部鼓楼', '五一商圈'])
+    await column(2)[0].trigger('click')
+    await settle()
+    expect(sent()).toBe('district:350102')
+
+    await w.findAll('.lfp-item')[0].trigger('click')
+    await column(0)[1].trigger('click')
+    expect(column(1).map((c) => c.text())).toEqual(['不限', '1号线'])
+    await column(1)[1].trigger('click')
+    await column(2)[0].trigger('click')
+    await settle()
+    expect(sent()).toBe('line:1')
+
+    await w.findAll('.lfp-item')[0].trigger('click')
+    await column(1)[0].trigger('click')
+    expect(column(2).map((c) => c.text())).toEqual(['不限'])
+    await column(2)[0].trigger('click')
+    await settle()
+    expect(sent()).toBe('')
+    w.unmount()
+  })
+})

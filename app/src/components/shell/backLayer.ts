@@ -5,6 +5,7 @@
 // viewer) are found by the shell on their own.
 import { inject, onBeforeUnmount, watch } from 'vue'
 import { PAGE_KEY } from '@/utils/screen'
+import { layerFocus } from './layerFocus'
 
 interface Layer {
   close(): void
@@ -15,9 +16,27 @@ interface Layer {
 /** The open layers, oldest first. */
 const open: Layer[] = []
 
+/** Told whenever a layer opens or closes. */
+const watchers = new Set<() => void>()
+const changed = () => watchers.forEach((fn) => fn())
+
 function remove(layer: Layer) {
   const i = open.indexOf(layer)
-  if (i >= 0) open.splice(i, 1)
+  if (i >= 0) open.splice(i, 1), changed()
+}
+
+/** Whether a layer of the screen on show is open: a back would close it. */
+export function layerOnShow(): boolean {
+  return open.some((layer) => layer.onTop())
+}
+
+/**
+ * Calls `fn` whenever a layer opens or closes (the browser shell keeps a history entry for a
+ * layer open on a tab screen, whose back would else leave the app). Returns the unsubscribe.
+ */
+export function onLayersChange(fn: () => void): () => void {
+  watchers.add(fn)
+  return () => watchers.delete(fn)
 }
 
 /** Closes the newest open layer of the screen on show; false when it has none open. */
@@ -27,6 +46,7 @@ export function closeTopLayer(): boolean {
     if (!layer.onTop()) continue
     open.splice(i, 1)
     layer.close()
+    changed()
     return true
   }
   return false
@@ -39,13 +59,19 @@ export function closeTopLayer(): boolean {
 export function useBackClose(isOpen: () => boolean, close: () => void): void {
   const page = inject(PAGE_KEY, null)
   const layer: Layer = { close, onTop: () => !page || page.isShown() }
+  // the layer also takes the keyboard focus while open and gives it back when it closes
+  const focus = layerFocus(close)
   watch(
     isOpen,
     (now) => {
       remove(layer)
-      if (now) open.push(layer)
+      if (now) open.push(layer), changed()
+      focus.set(now)
     },
     { immediate: true },
   )
-  onBeforeUnmount(() => remove(layer))
+  onBeforeUnmount(() => {
+    remove(layer)
+    focus.set(false)
+  })
 }

@@ -5,7 +5,7 @@ import { reachBottomDistance } from '../../config/routes'
 import { SettingConfig } from '../../config/SettingConfig'
 import { HistorySync, type ScreenInstance, type ScreenStack } from '../../utils/Router'
 import { ReachBottomGate, windowScroll } from './scroll'
-import { closeTopLayer } from './backLayer'
+import { closeTopLayer, layerOnShow, onLayersChange } from './backLayer'
 
 export interface BrowserShell {
   exit(): void
@@ -38,7 +38,8 @@ export function documentTitleOf(title: string): string {
 export function attachBrowser(stack: ScreenStack, win: Window = window): BrowserShell {
   const saved = new Map<number, number>()
   const gate = new ReachBottomGate()
-  const history = new HistorySync(stack, win.history, { layerOpen: () => popupOpen(win.document), closeLayer: closeTopLayer })
+  const history = new HistorySync(stack, win.history, { layerOpen: () => popupOpen(win.document), closeLayer: closeTopLayer, layerOnShow })
+  onLayersChange(() => history.layersChanged())
   if ('scrollRestoration' in win.history) win.history.scrollRestoration = 'manual'
 
   const showTitle = () => {

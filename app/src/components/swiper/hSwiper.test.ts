@@ -52,4 +52,23 @@ describe('hSwiper', () => {
     await wrapper.findAll('.slide')[3].trigger('click')
     expect(t.previews).toEqual([{ urls: five, start: 3 }])
   })
+
+  it('asks for the width of the screen for a photo with copies, and shows a drawn picture by its address alone', async () => {
+    const photo = '/uploads/photos/ab/ab12-1242.jpg'
+    const copies = { url: photo, srcset_webp: '/p-375.webp 375w, /p-1242.webp 1242w', srcset_jpeg: '/p-375.jpg 375w, /p-1242.jpg 1242w' }
+    const t = createTestContext()
+    const wrapper = mount(hSwiper, {
+      props: { swiperImg: [photo, '/media/house/3.svg'], sized: [copies, { url: '/media/house/3.svg', srcset_webp: '', srcset_jpeg: '' }] },
+      global: { provide: { [SERVICES_KEY as symbol]: t.ctx } },
+    })
+    const [first, second] = wrapper.findAll('.slide')
+    expect(first.find('source').attributes()).toMatchObject({ type: 'image/webp', srcset: copies.srcset_webp, sizes: '(min-width: 750px) 750px, 100vw' })
+    expect(first.find('img').attributes()).toMatchObject({ src: photo, srcset: copies.srcset_jpeg, sizes: '(min-width: 750px) 750px, 100vw' })
+    expect(second.find('source').exists()).toBe(false)
+    expect(second.find('img').attributes('src')).toBe('/media/house/3.svg')
+    expect(second.find('img').attributes('srcset')).toBeUndefined()
+    // the viewer is handed the pictures' own addresses
+    await second.trigger('click')
+    expect(t.previews).toEqual([{ urls: [photo, '/media/house/3.svg'], start: 1 }])
+  })
 })

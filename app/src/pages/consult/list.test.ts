@@ -6,6 +6,7 @@ import { PAGE_KEY, SERVICES_KEY, type PageInstance } from '@/utils/screen'
 import type { ScreenHooks } from '@/utils/types'
 import { list } from './list'
 import ListView from './list.vue'
+import { closeTopLayer } from '@/components/shell/backLayer'
 
 const agents = (n: number, from = 1) =>
   Array.from({ length: n }, (_, i) => ({ id: from + i, name: `顾问${from + i}`, avatar: '', star_count: 4, phone: `1380000${from + i}`, sale_house_statics: 3, rent_house_statics: 1 }))
@@ -308,6 +309,29 @@ describe('consultant list: drawing', () => {
     expect(w.find('.kx-empty').exists()).toBe(false)
     expect(w.find('.kx-load-more').attributes('data-status')).toBe('more')
     expect(w.find('.end').exists()).toBe(false)
+  })
+
+  it('the system back folds the open panel, or the bare mask, away and keeps the list', async () => {
+    const { t, w, show } = mountList(pagesReply({ 1: agents(3) }))
+    t.setShown(true)
+    show()
+    await settle()
+    await nextTick()
+    const tabs = w.findAll('.bar-item')
+    for (const [tab, panel] of [[0, '[data-panel="district"]'], [4, '[data-panel="business"]'], [2, null]] as const) {
+      await tabs[tab].trigger('click')
+      await nextTick()
+      expect(w.find('[data-mask]').exists()).toBe(true)
+      if (panel) expect(w.find(panel).exists()).toBe(true)
+      expect(closeTopLayer()).toBe(true)
+      await nextTick()
+      expect(w.find('[data-mask]').exists()).toBe(false)
+      expect(w.find('.panel').exists()).toBe(false)
+      expect(w.findAll('[data-agent]')).toHaveLength(3)
+      // nothing open: the next back is the tab's own
+      expect(closeTopLayer()).toBe(false)
+    }
+    w.unmount()
   })
 
   it('with fewer than five groups there is no way to the main-business panel', async () => {

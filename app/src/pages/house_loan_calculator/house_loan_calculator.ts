@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { themeText } from '@/utils/theme'
 import type { ScreenContext } from '@/utils/screen'
 
 export const RESULT_ROUTE = '/pages/house_loan_calculator/result'
@@ -48,7 +49,7 @@ export function house_loan_calculator({ router, util, store }: ScreenContext) {
     /** Whether a picker is on screen, and which one (kept while it slides away). */
     pickerShown: false,
     picker: 'mode' as PickerName,
-    themeColor: computed((): string => store.state.themeColor.color),
+    themeColor: computed((): string => themeText(store.state.themeColor.color)),
     modeLabel: computed((): string => CALC_MODES[state.modeIndex]),
     year: computed((): number => TERMS[state.termIndex]),
     rateModeLabel: computed((): string => RATE_MODES[state.rateModeIndex].label),

@@ -1,4 +1,5 @@
 import { computed, markRaw, reactive } from 'vue'
+import { themeText } from '@/utils/theme'
 import type { ScreenContext } from '@/utils/screen'
 import type { Query } from '@/utils/types'
 import { equalInstalments, equalPrincipal, round2, type Repayment } from '@/utils/loan'
@@ -46,7 +47,7 @@ export function result({ page, store }: ScreenContext) {
     totalInterest: '',
     // 360 rows of plain texts: kept out of Vue's deep reactivity, replaced whole at each computation
     rows: markRaw([]) as RowTexts[],
-    themeColor: computed((): string => store.state.themeColor.color),
+    themeColor: computed((): string => themeText(store.state.themeColor.color)),
   })
 
   function compute(method: number) {

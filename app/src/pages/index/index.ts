@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import { themeText } from '@/utils/theme'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
 import type { KeyValueStorage } from '@/utils/types'
@@ -106,7 +107,7 @@ export function index({ api, storage, router, page, store, config }: ScreenConte
     homeFeuer,
     homeBuilder,
     sections: SECTIONS,
-    themeColor: computed(() => store.state.themeColor.color),
+    themeColor: computed(() => themeText(store.state.themeColor.color)),
     noticeText,
     onShow() {
       void load(false)

@@ -111,6 +111,7 @@ describe('message centre with messages', () => {
     ['a rental taken off the market opens the rental detail', message(4, { kind: 2, house_type: 2 }), '/pages/rent/rentHouseDetail/rentHouseDetail', { id: '104' }],
     ['a new listing opens its saved search’s list', message(4, { kind: 3, search: SEARCH }), '/pages/index/homeLeiBo/homeLeiBo', { id: '0', search: JSON.stringify(SEARCH.criteria) }],
     ['a new listing of a deleted search opens the listing', message(4, { kind: 3 }), '/pages/index/homeGod/homeGodDetail/homeGodDetail', { id: '104' }],
+    ['a step of a transaction done opens that transaction’s 交易进度', message(4, { kind: 7, title: '交易进度更新', content: '万科城：「签订买卖合同」已完成', house_type: 0, house_id: 0, ref_id: 12 }), '/pages/user/trade/detail', { id: '12' }],
   ])('tapping: %s, marking it read; the badge takes the count the reply gives', async (_name, m, route, query) => {
     const t = member({ [Api.notifyIndex]: ok([m]), [Api.notifyUnRreadCount]: ok({ count: 1 }), [Api.notifyRead]: ok({ count: 0 }) })
     const w = await mountView(t)
@@ -140,6 +141,69 @@ describe('message centre with messages', () => {
     expect(t.callsTo(Api.notifyRead).map((c) => c.params)).toEqual([{ id: 4, api_token: 'tok-7' }])
     expect(w.find('[data-message="4"] .dot').exists()).toBe(false)
     expect(t.navigations).toEqual([])
+    w.unmount()
+  })
+
+  it('a reply to feedback opens that feedback\'s item screen', async () => {
+    const m = message(4, { kind: 5, title: '您的反馈有了回复', content: '您好，问题已修复。', house_type: 0, house_id: 0, ref_id: 31, house_ids: [], houses: [] })
+    const t = member({ [Api.notifyIndex]: ok([m]), [Api.notifyUnRreadCount]: ok({ count: 1 }) })
+    const w = await mountView(t)
+    expect(w.find('[data-message="4"] .title').text()).toBe('您的反馈有了回复')
+    await w.find('[data-message="4"] button').trigger('click')
+    await settle()
+    expect(t.navigations).toEqual([expect.objectContaining({ op: 'push', route: '/pages/set/feedback/detail', query: { id: '31' } })])
+    expect(t.callsTo(Api.notifyRead).map((c) => c.params)).toEqual([{ id: 4, api_token: 'tok-7' }])
+    w.unmount()
+  })
+
+  const card = (id: number) => ({ id, title: `推荐房源${id}`, avatar: '', area: 89, shape: '3室2厅', direction: '南', floor_level: '中层', community_name: '万科城', flag: [], sale_price: 280, unit_price: 31461 })
+  const rentCard = (id: number) => ({ id, title: `推荐租房${id}`, avatar: '', area: 70, shape: '2室1厅', direction: '南', rent_style: '整租', community_name: '万科城', flag: [], rent_price: 3500 })
+
+  it.each([
+    ['a second-hand listing', 1, '/pages/index/homeGod/homeGodDetail/homeGodDetail'],
+    ['a rental', 2, '/pages/rent/rentHouseDetail/rentHouseDetail'],
+  ])('a recommendation of one listing opens %s at once', async (_what, houseType, route) => {
+    const m = message(4, { kind: 6, title: '顾问为您推荐了1套房源', house_type: houseType, house_id: 77, house_ids: [77], houses: [card(77)], ref_id: 9 })
+    const t = member({ [Api.notifyIndex]: ok([m]) })
+    const w = await mountView(t)
+    await w.find('[data-message="4"] button').trigger('click')
+    await settle()
+    expect(t.navigations).toEqual([expect.objectContaining({ op: 'push', route, query: { id: '77' } })])
+    w.unmount()
+  })
+
+  it('a recommendation of several lays out their cards under it, each opening its own detail; a second tap folds them', async () => {
+    const m = message(4, { kind: 6, title: '顾问为您推荐了3套房源', content: '推荐房源71等3套', house_type: 1, house_id: 71, house_ids: [71, 72, 73], houses: [card(71), card(73)] })
+    const rent = message(5, { kind: 6, title: '顾问为您推荐了2套房源', house_type: 2, house_id: 81, house_ids: [81, 82], houses: [rentCard(81), rentCard(82)] })
+    const gone = message(6, { kind: 6, title: '顾问为您推荐了2套房源', house_type: 1, house_id: 91, house_ids: [91, 92], houses: [] })
+    const t = member({ [Api.notifyIndex]: ok([rent, m, gone]) })
+    const w = await mountView(t)
+    expect(w.find('[data-recommended]').exists()).toBe(false)
+    await w.find('[data-message="4"] button').trigger('click')
+    await settle()
+    expect(t.navigations).toEqual([])
+    const shown = w.find('[data-recommended="4"]')
+    // those still on offer, in the order sent
+    expect(shown.text()).toContain('推荐房源71')
+    expect(shown.text()).toContain('推荐房源73')
+    expect(shown.text().indexOf('推荐房源71')).toBeLessThan(shown.text().indexOf('推荐房源73'))
+    await shown.findAll('.title')[1].trigger('click')
+    await settle()
+    expect(t.navigations.at(-1)).toMatchObject({ route: '/pages/index/homeGod/homeGodDetail/homeGodDetail', query: { id: '73' } })
+    // one at a time: another opens in its place, a second tap folds it
+    await w.find('[data-message="5"] button').trigger('click')
+    await settle()
+    expect(w.findAll('[data-recommended]').map((r) => r.attributes('data-recommended'))).toEqual(['5'])
+    expect(w.find('[data-recommended="5"]').text()).toContain('推荐租房82')
+    await w.find('[data-recommended="5"]').findAll('.title')[0].trigger('click')
+    await settle()
+    expect(t.navigations.at(-1)).toMatchObject({ route: '/pages/rent/rentHouseDetail/rentHouseDetail', query: { id: '81' } })
+    await w.find('[data-message="5"] button').trigger('click')
+    await settle()
+    expect(w.find('[data-recommended]').exists()).toBe(false)
+    await w.find('[data-message="6"] button').trigger('click')
+    await settle()
+    expect(w.find('[data-recommended="6"]').text()).toBe('推荐的房源已下架')
     w.unmount()
   })
 

@@ -3,6 +3,7 @@ import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
 import { countOf, refreshUnread, showUnread } from '@/components/alerts/unreadBadge'
 import { SEARCH_QUERY, SECOND_HAND_LIST } from '@/components/alerts/savedSearch'
+import type { RentHouse, SaleHouse } from '@/components/cards/types'
 
 export interface SavedSearch {
   id: number
@@ -13,7 +14,11 @@ export interface SavedSearch {
 
 export interface Message {
   id: number
-  /** 1 price change, 2 off the market, 3 new listing for a saved search, 4 account entered by an SMS code. */
+  /**
+   * 1 price change, 2 off the market, 3 new listing for a saved search, 4 account entered by an
+   * SMS code, 5 a reply to the member's feedback (ref_id), 6 listings a consultant recommends
+   * (house_ids, of house_type), 7 a step of the member's transaction done (ref_id).
+   */
   kind: number
   title: string
   content: string
@@ -22,11 +27,22 @@ export interface Message {
   house_type: number
   house_id: number
   search: SavedSearch | null
+  /** The feedback replied to (5), the client need the listings are for (6), the transaction (7). */
+  ref_id?: number | null
+  /** The listings recommended (6), in the order the consultant sent them. */
+  house_ids?: number[]
+  /** Their cards, of those still on offer (6). */
+  houses?: (SaleHouse | RentHouse)[]
 }
 
 const SALE_DETAIL = '/pages/index/homeGod/homeGodDetail/homeGodDetail'
 const RENT_DETAIL = '/pages/rent/rentHouseDetail/rentHouseDetail'
+const FEEDBACK_DETAIL = '/pages/set/feedback/detail'
 const NEW_MATCH = 3
+const FEEDBACK_REPLY = 5
+const RECOMMEND = 6
+const TRANSACTION_STEP = 7
+const TRADE_DETAIL = '/pages/user/trade/detail'
 /** Kinds about a listing, which a tap opens; any other (an account notice, a kind of a later server) is only read. */
 const LISTING_KINDS = new Set([1, 2, NEW_MATCH])
 const PAGE = 10
@@ -43,11 +59,14 @@ export function notify(ctx: ScreenContext) {
     page: 0,
     hasMore: false,
     loadingMore: false,
+    /** The recommendation whose listings are shown under it (one at a time); 0 = none. */
+    opened: 0,
   })
   // a show, a pull-down or a login change starts a new round: replies of an older one are dropped
   let round = 0
 
   function clear() {
+    state.opened = 0
     state.messages = []
     state.searches = []
     state.page = 0
@@ -128,6 +147,21 @@ export function notify(ctx: ScreenContext) {
         )
       }
       if (m.kind === NEW_MATCH && m.search) return openSearch(m.search)
+      if (Number(m.kind) === FEEDBACK_REPLY) {
+        if (m.ref_id) router.push({ route: FEEDBACK_DETAIL, query: { id: String(m.ref_id) } })
+        return
+      }
+      if (Number(m.kind) === TRANSACTION_STEP) {
+        if (m.ref_id) router.push({ route: TRADE_DETAIL, query: { id: String(m.ref_id) } })
+        return
+      }
+      if (Number(m.kind) === RECOMMEND) {
+        const ids = list<number>(m.house_ids)
+        // one listing opens at once; several are laid out under the message, each opening its detail
+        if (ids.length === 1) return router.push({ route: Number(m.house_type) === 2 ? RENT_DETAIL : SALE_DETAIL, query: { id: String(ids[0]) } })
+        state.opened = state.opened === m.id ? 0 : m.id
+        return
+      }
       if (!LISTING_KINDS.has(Number(m.kind))) return
       router.push({ route: Number(m.house_type) === 2 ? RENT_DETAIL : SALE_DETAIL, query: { id: String(m.house_id) } })
     },

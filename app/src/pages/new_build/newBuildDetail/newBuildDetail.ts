@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { Api } from '@/api'
 import type { MapMarker } from '@/components/kxMap/types'
+import type { SizedImage } from '@/components/cards/types'
 import type { ScreenContext } from '@/utils/screen'
 import { Routes, detailScreen, hasPosition, markerOf, present, row, text, type Row } from '@/pages/detailShared'
 
@@ -17,6 +18,8 @@ export interface BuilderDetail {
   id?: number | string
   builder_name?: string
   image_list?: string[] | null
+  /** Beside `image_list` when some of its pictures are photos with sized copies. */
+  images_sized?: SizedImage[] | null
   average_price?: number | string
   flag?: string[] | null
   build_address?: string

@@ -38,6 +38,21 @@ describe('feedback item', () => {
     expect((w.find('input.contact').element as HTMLInputElement).value).toBe('暂未留下联系方式')
   })
 
+  it('shows the agency\'s reply below the fields as "客服回复", as written, line breaks kept', async () => {
+    const reply = '您好，问题已修复。\n请更新到最新版本。'
+    const { w } = await render(ok({ id: 5, type: 2, opinion: '列表页偶尔白屏', contact: '', reply }))
+    const headings = w.findAll('.heading').map((h) => h.text())
+    expect(headings).toEqual(['问题和意见', '反馈类型', '手机号', '客服回复'])
+    const block = w.find('[data-section="reply"]')
+    expect(block.element.textContent).toBe(reply)
+  })
+
+  it.each([['no reply field', {}], ['an empty reply', { reply: '' }], ['a reply of spaces', { reply: '   ' }]])('%s: no "客服回复" block', async (_what, extra) => {
+    const { w } = await render(ok({ id: 5, type: 1, opinion: 'x', contact: '', ...extra }))
+    expect(w.text()).not.toContain('客服回复')
+    expect(w.find('[data-section="reply"]').exists()).toBe(false)
+  })
+
   it('a refused item leaves the screen empty and stops loading', async () => {
     const { w } = await render(refused('反馈不存在', 404))
     expect(w.find('textarea').exists()).toBe(false)

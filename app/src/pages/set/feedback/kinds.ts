@@ -11,6 +11,8 @@ export interface Feedback {
   type?: number | string
   opinion?: string
   contact?: string
+  /** The agency's reply, shown on the item screen as "客服回复"; empty until there is one. */
+  reply?: string
 }
 
 /** The kind by its whole-number value ("2", 2 and " 2" alike); any other value has no text. */
