@@ -87,7 +87,8 @@ function listen() {
 }
 
 function take(entry: Held, tries: number) {
-  if (!held.includes(entry)) return
+  // a retry may come after the page (or a test's document) is gone
+  if (!held.includes(entry) || typeof document === 'undefined') return
   const box = [...document.querySelectorAll<HTMLElement>(DIALOG)].filter((el) => !entry.before.has(el) && shown(el)).pop()
   if (!box) {
     if (tries > 0) setTimeout(() => take(entry, tries - 1), 25)
