@@ -63,10 +63,10 @@ describe('the agency console', () => {
     expect(last.y + last.height).toBeLessThanOrEqual(800)
 
     // a screen still to be built, from the menu
-    await page.locator('.console__menu .el-menu-item', { hasText: '委托' }).click()
-    await expect.poll(() => hash(page)).toBe('#/entrusts')
+    await page.locator('.console__menu .el-menu-item', { hasText: '操作日志' }).click()
+    await expect.poll(() => hash(page)).toBe('#/audit')
     await page.locator('.building', { hasText: '建设中' }).waitFor()
-    expect(await page.locator('.console__title').textContent()).toBe('委托')
+    expect(await page.locator('.console__title').textContent()).toBe('操作日志')
 
     // the cookie carries the session over a reload; the console never sees its token
     await page.reload()
@@ -78,10 +78,10 @@ describe('the agency console', () => {
     const after = await page.evaluate(() => fetch('/api/admin/session', { credentials: 'same-origin' }).then((r) => r.json()))
     expect(after.code).toBe(401)
     // a screen's address now leads to sign-in, and back to it afterwards
-    await page.goto(`${server.url}/admin/#/deals`)
-    await expect.poll(() => hash(page)).toBe('#/login?redirect=/deals')
+    await page.goto(`${server.url}/admin/#/audit`)
+    await expect.poll(() => hash(page)).toBe('#/login?redirect=/audit')
     await signIn(page, ADMIN)
-    await expect.poll(() => hash(page)).toBe('#/deals')
+    await expect.poll(() => hash(page)).toBe('#/audit')
     await page.locator('.building', { hasText: '建设中' }).waitFor()
     expect(errors).toEqual([])
     await close()
@@ -92,7 +92,7 @@ describe('the agency console', () => {
     await signIn(page, AGENT)
     await page.locator('.home').waitFor()
     expect(await page.locator('.home__role').textContent()).toBe('顾问')
-    expect(await menuItems(page)).toEqual(['房源', '委托', '反馈', '交易'])
+    expect(await menuItems(page)).toEqual(['房源', '委托', '交易'])
     await page.locator('.console__menu .el-sub-menu__title', { hasText: '房源' }).click()
     const listings = page.locator('.console__menu .el-sub-menu .el-menu-item')
     await expect.poll(() => listings.allTextContents().then((t) => t.map((s) => s.trim()))).toEqual(['二手房', '租房', '新房'])

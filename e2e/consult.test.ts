@@ -62,6 +62,16 @@ describe('consultants', () => {
     await again
     await visible('[data-agent]').first().waitFor({ timeout: 10_000 })
 
+    // the system back on the tab folds the open panel away, and the app stays on the tab
+    const tabUrl = page.url()
+    await visible('.consult .bar-item').first().click()
+    await visible('[data-panel="district"]').waitFor()
+    await page.goBack()
+    await expect.poll(() => visible('[data-panel="district"]').count()).toBe(0)
+    expect(await visible('.consult [data-mask]').count()).toBe(0)
+    expect(page.url()).toBe(tabUrl)
+    expect(await visible('[data-agent]').count()).toBeGreaterThan(0)
+
     // the district panel: 区域 → a district → one of its business areas reloads the list with it
     await visible('.consult .bar-item').first().click()
     await visible('[data-panel="district"]').waitFor()

@@ -8,7 +8,7 @@ describe('the side menu by role', () => {
   it.each<[Role, string[]]>([
     ['admin', ['房源(二手房/租房/新房)', '小区与商圈', '经纪人', '门店', '公告与内容', '委托', '反馈', '交易', '会员', '数据看板', '导入导出', '员工', '操作日志']],
     ['manager', ['房源(二手房/租房/新房)', '小区与商圈', '经纪人', '门店', '委托', '反馈', '交易', '会员', '数据看板', '导入导出']],
-    ['agent', ['房源(二手房/租房/新房)', '委托', '反馈', '交易']],
+    ['agent', ['房源(二手房/租房/新房)', '委托', '交易']],
   ])('%s sees only what it may open', (role, expected) => {
     expect(titles(menuFor(role))).toEqual(expected)
   })

@@ -2,6 +2,7 @@
 // one route of every leaf, and its guard refuses a role the leaf does not name, so the menu and
 // the rights cannot drift apart. A leaf without a screen of its own shows the "建设中" one.
 import type { Component } from 'vue'
+import type { BadgeKey } from './badges'
 
 export type Role = 'admin' | 'manager' | 'agent'
 
@@ -15,6 +16,8 @@ export interface MenuLeaf {
   roles: readonly Role[]
   /** The screen, loaded when first opened (its own chunk). */
   screen?: () => Promise<Component | { default: Component }>
+  /** The count shown beside the title (badges.ts), when it has one. */
+  badge?: BadgeKey
 }
 
 export interface MenuGroup {
@@ -30,27 +33,31 @@ const ALL: readonly Role[] = ['admin', 'manager', 'agent']
 const MANAGERS: readonly Role[] = ['admin', 'manager']
 const ADMIN: readonly Role[] = ['admin']
 
+/** The three kinds of listing share one table screen (and its form), which reads its kind from the path. */
+const listings = () => import('./screens/listings/ListingsScreen.vue')
+
 export const MENU: readonly MenuEntry[] = [
   {
     key: 'listings',
     title: '房源',
     roles: ALL,
     children: [
-      { key: 'sale-houses', title: '二手房', path: '/listings/sale', roles: ALL },
-      { key: 'rent-houses', title: '租房', path: '/listings/rent', roles: ALL },
-      { key: 'new-builds', title: '新房', path: '/listings/new', roles: ALL },
+      { key: 'sale-houses', title: '二手房', path: '/listings/sale', roles: ALL, screen: listings },
+      { key: 'rent-houses', title: '租房', path: '/listings/rent', roles: ALL, screen: listings },
+      { key: 'new-builds', title: '新房', path: '/listings/new', roles: ALL, screen: listings },
     ],
   },
-  { key: 'places', title: '小区与商圈', path: '/places', roles: MANAGERS },
-  { key: 'agents', title: '经纪人', path: '/agents', roles: MANAGERS },
-  { key: 'stores', title: '门店', path: '/stores', roles: MANAGERS },
-  { key: 'content', title: '公告与内容', path: '/content', roles: ADMIN },
-  { key: 'entrusts', title: '委托', path: '/entrusts', roles: ALL },
-  { key: 'feedback', title: '反馈', path: '/feedback', roles: ALL },
-  { key: 'deals', title: '交易', path: '/deals', roles: ALL },
-  { key: 'members', title: '会员', path: '/members', roles: MANAGERS },
-  { key: 'dashboard', title: '数据看板', path: '/dashboard', roles: MANAGERS },
-  { key: 'transfer', title: '导入导出', path: '/transfer', roles: MANAGERS },
+  { key: 'places', title: '小区与商圈', path: '/places', roles: MANAGERS, screen: () => import('./screens/places/PlacesScreen.vue') },
+  { key: 'agents', title: '经纪人', path: '/agents', roles: MANAGERS, screen: () => import('./screens/people/AgentsScreen.vue') },
+  { key: 'stores', title: '门店', path: '/stores', roles: MANAGERS, screen: () => import('./screens/people/StoresScreen.vue') },
+  { key: 'content', title: '公告与内容', path: '/content', roles: ADMIN, screen: () => import('./screens/content/ContentScreen.vue') },
+  { key: 'entrusts', title: '委托', path: '/entrusts', roles: ALL, badge: 'entrusts', screen: () => import('./screens/entrusts/EntrustsScreen.vue') },
+  // feedback belongs to no store nor consultant: the agency's managers answer it
+  { key: 'feedback', title: '反馈', path: '/feedback', roles: MANAGERS, badge: 'feedback', screen: () => import('./screens/feedback/FeedbackScreen.vue') },
+  { key: 'deals', title: '交易', path: '/deals', roles: ALL, screen: () => import('./screens/transactions/TransactionsScreen.vue') },
+  { key: 'members', title: '会员', path: '/members', roles: MANAGERS, screen: () => import('./screens/members/MembersScreen.vue') },
+  { key: 'dashboard', title: '数据看板', path: '/dashboard', roles: MANAGERS, screen: () => import('./screens/dashboard/DashboardScreen.vue') },
+  { key: 'transfer', title: '导入导出', path: '/transfer', roles: MANAGERS, screen: () => import('./screens/import/ImportScreen.vue') },
   { key: 'staff', title: '员工', path: '/staff', roles: ADMIN },
   { key: 'audit', title: '操作日志', path: '/audit', roles: ADMIN },
 ]

@@ -49,8 +49,9 @@ describe.skipIf(!TEST_DATABASE_URL)('concurrent writes of one member on PostgreS
     }
     const faults = replies.filter((r) => r.status !== 200)
     expect(faults, JSON.stringify(faults.slice(0, 3))).toEqual([])
-    // the saved searches stop at the member's limit with a refusal; everything else succeeds
-    expect(replies.filter((r) => r.body.code !== 0 && !/最多保存/.test(r.body.msg))).toEqual([])
+    // the saved searches are five, each kept once, the saves again refused; everything else succeeds
+    expect(replies.filter((r) => r.body.code !== 0 && r.body.msg !== '已保存过该搜索')).toEqual([])
+    expect(await t.db.prepare('SELECT count(*) AS n FROM saved_searches WHERE member_id = ?').get(MEMBER_1)).toEqual({ n: 5 })
     const entrusts = (await t.db.prepare('SELECT count(*) AS n FROM entrusts WHERE member_id = ?').get(MEMBER_1)) as { n: number }
     const feedback = (await t.db.prepare('SELECT count(*) AS n FROM feedback WHERE member_id = ?').get(MEMBER_1)) as { n: number }
     expect(entrusts.n).toBe(WAVES * ROUNDS)

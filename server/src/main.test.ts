@@ -90,7 +90,7 @@ describe('starting the server', () => {
 
       // a second start keeps what is there
       const second = await main(settings)
-      const row = await second.db.prepare('SELECT name, (SELECT count(*) FROM sale_houses) AS n FROM regions WHERE id = 350100').get()
+      const row = await second.db.prepare('SELECT name, (SELECT count(*) FROM sale_houses WHERE city_id = 350100) AS n FROM regions WHERE id = 350100').get()
       expect(row).toEqual({ name: '福州市', n: 3000 })
       await second.close()
     } finally {
@@ -149,7 +149,7 @@ describe('starting the server', () => {
       // nothing of it was in the data folder
       expect(fs.existsSync(path.join(dataDir, 'lanting.db'))).toBe(false)
       const second = await main(settings)
-      expect(await second.db.prepare('SELECT count(*) AS n FROM sale_houses').get()).toEqual({ n: 3000 })
+      expect(await second.db.prepare('SELECT count(*) AS n FROM sale_houses WHERE city_id = 350100').get()).toEqual({ n: 3000 })
       expect(said.mock.calls.filter((c) => String(c[0]).startsWith('seeded the demo city'))).toHaveLength(1)
       await second.close()
       // processes whose full pools could not all be connected at once are refused before they listen

@@ -236,7 +236,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two servers starting together on an empty P
     for (const s of servers) expect((await ask(`${s.base}/home`)).body).toMatchObject({ code: 0, data: { show_name: '福州' } })
     const db = postgresStore(url.href, { max: 1 })
     try {
-      expect(await db.prepare('SELECT (SELECT count(*) FROM sale_houses) AS houses, (SELECT count(*) FROM members) AS members').get()).toEqual({ houses: 3000, members: 2 })
+      expect(await db.prepare('SELECT (SELECT count(*) FROM sale_houses WHERE city_id = 350100) AS houses, (SELECT count(*) FROM members) AS members').get()).toEqual({ houses: 3000, members: 2 })
     } finally {
       await db.close()
     }

@@ -132,6 +132,9 @@ export function pictureCacheControl(file: string): string {
   return /[.@-](v\d+|[0-9a-f]{8,})\.[a-z0-9]+$/i.test(path.basename(file)) ? 'public, max-age=31536000, immutable' : 'public, max-age=2592000'
 }
 
+/** A listing photo's file under /uploads/ (photos/names.ts): its original or a sized copy. */
+const LISTING_PHOTO = /^\/photos\/[0-9a-f]{2}\/[0-9a-f]{64}(-[1-9][0-9]{1,3})?\.(jpg|webp)$/
+
 /** The built files the build also wrote as .br and .gz (the text ones): their replies vary by encoding. */
 const PRECOMPRESSED = /\.(html|xml|css|json|js|mjs|svg)$/
 
@@ -221,7 +224,8 @@ export async function registerWeb(app: FastifyInstance) {
       },
     })
   }
-  // members' uploaded pictures, under the random names the upload gave them
+  // members' uploaded pictures, under the random names the upload gave them, and listing
+  // photos under photos/, named by their content's hash (a name never gets other content)
   const uploadsDir = settings.uploadsDir
   fs.mkdirSync(uploadsDir, { recursive: true })
   await app.register(fastifyStatic, {
@@ -231,10 +235,14 @@ export async function registerWeb(app: FastifyInstance) {
     index: false,
     list: false,
     dotfiles: 'deny',
-    maxAge: 30 * 86400 * 1000,
+    cacheControl: false, // set below, per file
     // only picture files by their name; the upload gave each its true extension, so the type
     // sent is the picture's own (and every reply says nosniff: the browser must not guess another)
-    allowedPath: (pathName) => /^\/[A-Za-z0-9_-]+\.(jpg|jpeg|png|gif|webp)$/.test(pathName),
+    allowedPath: (pathName) => /^\/[A-Za-z0-9_-]+\.(jpg|jpeg|png|gif|webp)$/.test(pathName) || LISTING_PHOTO.test(pathName),
+    setHeaders(res, file) {
+      const photo = LISTING_PHOTO.test(`/photos/${path.basename(path.dirname(file))}/${path.basename(file)}`)
+      res.setHeader('cache-control', photo ? 'public, max-age=31536000, immutable' : 'public, max-age=2592000')
+    },
   })
 
   await registerMedia(app)

@@ -15,5 +15,6 @@ import photoRoutes from './photos.ts'
 import transactionsConsole from './transactions.ts'
 import membersConsole from './members.ts'
 import dashboardConsole from './dashboard.ts'
+import importExportConsole from './importExport.ts'
 
-export const consoleModules = [sessionRoutes, staffRoutes, auditRoutes, placesConsole, peopleConsole, textsConsole, picturesConsole, listingsConsole, photoRoutes, entrustsConsole, feedbackConsole, transactionsConsole, membersConsole, dashboardConsole, consoleDocsRoute]
+export const consoleModules = [sessionRoutes, staffRoutes, auditRoutes, placesConsole, peopleConsole, textsConsole, picturesConsole, listingsConsole, photoRoutes, entrustsConsole, feedbackConsole, transactionsConsole, membersConsole, dashboardConsole, importExportConsole, consoleDocsRoute]

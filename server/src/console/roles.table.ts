@@ -252,6 +252,51 @@ const photoCases: ConsoleRouteCase[] = [
   { method: 'DELETE', route: '/api/admin/listings/:kind/:id/photos/:photoId', arrange: aPictureOfListing1, url: (ids) => `${PHOTOS}/${ids.id}`, expect: ofConsultantA },
 ]
 
+// 交易, 会员, 数据看板, 导入导出 (transactions.ts, members.ts, dashboard.ts, importExport.ts): a
+// transaction of member 2 handled by consultant A of store 1; member 2 entrusted consultant A,
+// so store 1's 店长 reaches them and store 2's does not. An import job is its uploader's alone
+// (the administrator's here); its cells are empty, so checking and writing it leave no rows.
+const aDealOfA = async (db: DB, now: number): Promise<Ids> => {
+  const { id } = await inserted(db, "INSERT INTO transactions (member_id, sale_house_id, agent_id, title, deal_price, community_address, created_at) VALUES (2, 1, ?, '万科城', 280, '万科城 鼓楼区', ?)", AGENT_A, now)
+  const step = await inserted(db, "INSERT INTO transaction_steps (transaction_id, name, sort) VALUES (?, '签订买卖合同', 1)", id)
+  return { id, step: step.id, version: 1 }
+}
+const dealForm = () => ({ member_phone: '13900000002', sale_house_id: 1, agent_id: AGENT_A, phone_type: 2, deal_price: 280 })
+const aMemberOfStore1 = async (db: DB, now: number): Promise<Ids> => {
+  await anEntrust(db, now, { agentId: AGENT_A, memberId: 2 })
+  return { id: 2 }
+}
+const anImportOfAdmin = (state: string) => async (db: DB, now: number): Promise<Ids> => {
+  const headers = JSON.stringify(['标题', '小区', '面积', '室', '厅', '朝向', '楼层高低', '楼层', '装修', '电梯', '用途', '售价'])
+  return inserted(db, "INSERT INTO import_jobs (staff_id, kind, format, headers, cells, row_count, state, good, created_at, updated_at) VALUES (?, 'sale', 'csv', ?, '[]', 0, ?, 1, ?, ?)", STAFF.admin.id, headers, state, now, now)
+}
+const SALE_MAPPING = ['title', 'community', 'area', 'room_count', 'office_count', 'direction', 'floor_level', 'floor', 'fit_degree', 'is_elevator', 'purpose', 'sale_price']
+const ownJob: Record<Actor, Outcome> = { ...storeManagers(404), admin: 'ok' }
+const dealCases: ConsoleRouteCase[] = [
+  { method: 'GET', route: '/api/admin/deals', url: () => '/api/admin/deals', expect: everyStaff('ok') },
+  { method: 'POST', route: '/api/admin/deals', url: () => '/api/admin/deals', body: dealForm, expect: { ...everyStaff('ok'), managerOther: 422, agentOther: 422 } },
+  { method: 'GET', route: '/api/admin/deals/:id', arrange: aDealOfA, url: (ids) => `/api/admin/deals/${ids.id}`, expect: ofConsultantA },
+  { method: 'PUT', route: '/api/admin/deals/:id', arrange: aDealOfA, url: (ids) => `/api/admin/deals/${ids.id}`, body: (ids) => ({ phone_type: 2, community_address: '万科城 鼓楼区五四路1号', deal_price: 276, agent_id: AGENT_A, version: ids.version }), expect: ofConsultantA },
+  { method: 'POST', route: '/api/admin/deals/:id/steps/:stepId', arrange: aDealOfA, url: (ids) => `/api/admin/deals/${ids.id}/steps/${ids.step}`, body: (ids) => ({ state: 'done', version: ids.version }), expect: ofConsultantA },
+  { method: 'GET', route: '/api/admin/deal-templates', url: () => '/api/admin/deal-templates', expect: everyStaff('ok') },
+  { method: 'POST', route: '/api/admin/deal-templates', url: () => '/api/admin/deal-templates', body: () => ({ name: fresh('模板'), steps: ['签约', '过户'] }), expect: adminOnly() },
+  { method: 'PUT', route: '/api/admin/deal-templates/:id', arrange: (db) => versionOf(db, 'transaction_templates', 1), url: (ids) => `/api/admin/deal-templates/${ids.id}`, body: (ids) => ({ name: fresh('模板'), steps: ['签约', '过户'], version: ids.version }), expect: adminOnly() },
+
+  { method: 'GET', route: '/api/admin/members', url: () => '/api/admin/members?keyword=139', expect: storeManagers() },
+  { method: 'GET', route: '/api/admin/members/:id', arrange: aMemberOfStore1, url: (ids) => `/api/admin/members/${ids.id}`, expect: { ...storeManagers(), managerOther: 404 } },
+  { method: 'POST', route: '/api/admin/members/:id/status', url: () => '/api/admin/members/2/status', body: () => ({ disabled: true }), expect: adminOnly() },
+
+  ...['weekly', 'entrusts', 'consultants', 'prices'].map((chart): ConsoleRouteCase => ({ method: 'GET', route: `/api/admin/dashboard/${chart}`, url: () => `/api/admin/dashboard/${chart}`, expect: storeManagers() })),
+
+  { method: 'GET', route: '/api/admin/imports/template', url: () => '/api/admin/imports/template', expect: storeManagers() },
+  // no multipart form: refused past the role
+  { method: 'POST', route: '/api/admin/imports', url: () => '/api/admin/imports', body: () => ({}), expect: storeManagers(422) },
+  { method: 'GET', route: '/api/admin/imports/:id', arrange: anImportOfAdmin('uploaded'), url: (ids) => `/api/admin/imports/${ids.id}`, expect: ownJob },
+  { method: 'POST', route: '/api/admin/imports/:id/check', arrange: anImportOfAdmin('uploaded'), url: (ids) => `/api/admin/imports/${ids.id}/check`, body: () => ({ mapping: SALE_MAPPING }), expect: ownJob },
+  { method: 'POST', route: '/api/admin/imports/:id/commit', arrange: anImportOfAdmin('checked'), url: (ids) => `/api/admin/imports/${ids.id}/commit`, expect: ownJob },
+  { method: 'GET', route: '/api/admin/exports/listings/:kind', url: () => '/api/admin/exports/listings/sale?status=1', expect: everyStaff('ok') },
+]
+
 export const consoleRouteCases: ConsoleRouteCase[] = [
   // signing in is open to anyone; signing out too (without a session it ends nothing)
   { method: 'POST', route: '/api/admin/session', url: () => '/api/admin/session', body: () => ({ phone: STAFF.manager.phone, password: PASSWORD }), expect: { ...everyStaff('ok'), member: 'ok', nobody: 'ok' } },
@@ -271,4 +316,5 @@ export const consoleRouteCases: ConsoleRouteCase[] = [
   ...workCases,
   ...listingCases,
   ...photoCases,
+  ...dealCases,
 ]

@@ -14,7 +14,13 @@ type T = Awaited<ReturnType<typeof testApp>>
 /** What a reply came to, in the table's words. */
 function outcomeOf(res: LightMyRequestResponse): string | number {
   if (res.statusCode !== 200) return `HTTP ${res.statusCode}`
-  const body = res.json() as { code?: unknown }
+  let body: { code?: unknown }
+  try {
+    body = res.json()
+  } catch {
+    // a file (a spreadsheet, a template) is no envelope
+    return 'ok'
+  }
   if (typeof body.code !== 'number') return 'ok'
   return body.code === 0 ? 'ok' : body.code
 }

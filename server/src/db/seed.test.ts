@@ -9,6 +9,8 @@ import { MENU_WORDS } from '../media.ts'
 import * as vocab from '../vocab.ts'
 
 const NOW = Date.UTC(2026, 5, 1, 4, 0, 0)
+/** The cities besides 福州 that the city list offers. */
+const OTHER = [DEMO.xiamen, DEMO.quanzhou]
 
 /**
  * Every row of every table, in one order whatever the engine (PostgreSQL has no rowid); only
@@ -19,7 +21,7 @@ async function dump(db: DB): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {}
   for (const t of tables) {
     const rows = (await db.prepare(`SELECT * FROM "${t}"`).all()) as Record<string, unknown>[]
-    const kept = t === 'members' ? rows.map(({ password_hash: _, ...r }) => r) : rows
+    const kept = t === 'members' || t === 'staff' ? rows.map(({ password_hash: _, ...r }) => r) : rows
     out[t] = kept.map((r) => [JSON.stringify(r), r] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r)
   }
   return out
@@ -46,17 +48,26 @@ describe('demo seed', () => {
     for (const t of Object.keys(a)) expect(b[t], t).toEqual(a[t])
   })
 
-  it('has the demo sizes', async () => {
-    const count = async (t: string) => (await one<{ n: number }>(db, `SELECT count(*) AS n FROM ${t}`)).n
+  it('has the demo sizes, in 福州 and in each other city', async () => {
+    const count = async (t: string, city: number = DEMO.city) => (await one<{ n: number }>(db, `SELECT count(*) AS n FROM ${t} WHERE city_id = ?`, city)).n
     expect(await count('communities')).toBe(DEMO.communityCount)
     expect(await count('sale_houses')).toBe(DEMO.saleCount)
     expect(await count('rent_houses')).toBe(DEMO.rentCount)
     expect(await count('builders')).toBe(DEMO.builderCount)
     expect(await count('agents')).toBe(DEMO.agentCount)
     expect(await count('stores')).toBe(DEMO.storeCount)
-    expect(await count('notices')).toBeGreaterThanOrEqual(20)
-    expect(await count('helpers')).toBeGreaterThan(0)
-    expect(await count('adverts')).toBe(4)
+    for (const city of OTHER) {
+      expect(await count('communities', city), `${city}`).toBe(DEMO.other.communityCount)
+      expect(await count('sale_houses', city), `${city}`).toBe(DEMO.other.saleCount)
+      expect(await count('rent_houses', city), `${city}`).toBe(DEMO.other.rentCount)
+      expect(await count('builders', city), `${city}`).toBe(DEMO.other.builderCount)
+      expect(await count('stores', city), `${city}`).toBe(1)
+      expect(await count('agents', city), `${city}`).toBeGreaterThanOrEqual(3)
+    }
+    const rows = async (t: string) => (await one<{ n: number }>(db, `SELECT count(*) AS n FROM ${t}`)).n
+    expect(await rows('notices')).toBeGreaterThanOrEqual(20)
+    expect(await rows('helpers')).toBeGreaterThan(0)
+    expect(await rows('adverts')).toBe(4)
   })
 
   it('lays out 福州 as the default city with real districts, plus a district-only 厦门 and an open 泉州', async () => {
@@ -86,8 +97,8 @@ describe('demo seed', () => {
     expect(abbrOf('长乐区')).toBe('clq')
   })
 
-  it('gives every district 3–6 business areas and the metro four lines of stations', async () => {
-    const perDistrict = await all(db, "SELECT district_id, count(*) AS n FROM areas WHERE kind = 'biz' GROUP BY district_id")
+  it('gives every district of 福州 3–6 business areas and the metro four lines of stations', async () => {
+    const perDistrict = await all(db, "SELECT district_id, count(*) AS n FROM areas WHERE kind = 'biz' AND city_id = ? GROUP BY district_id", DEMO.city)
     expect(perDistrict).toHaveLength(7)
     for (const d of perDistrict) expect(d.n).toBeGreaterThanOrEqual(3), expect(d.n).toBeLessThanOrEqual(6)
     expect((await all(db, 'SELECT name FROM metro_lines ORDER BY sort')).map((l) => l.name)).toEqual(['1号线', '2号线', '5号线', '6号线'])
@@ -99,16 +110,45 @@ describe('demo seed', () => {
     expect(tree[0].list.every((d) => d.area.length >= 3)).toBe(true)
   })
 
-  it('ties every community to a district, a business area of that district and a station, inside 福州', async () => {
+  it('ties every community of 福州 to a district, a business area of that district and a station, inside 福州', async () => {
     const wrong = await all(db, `
       SELECT c.id FROM communities c
       LEFT JOIN areas a ON a.id = c.area_id
       LEFT JOIN areas s ON s.id = c.station_id
-      WHERE a.district_id IS DISTINCT FROM c.district_id OR a.kind != 'biz' OR s.kind IS DISTINCT FROM 'station'
-         OR c.lat NOT BETWEEN 25.98 AND 26.15 OR c.lng NOT BETWEEN 119.20 AND 119.45`)
+      WHERE c.city_id = ? AND (a.district_id IS DISTINCT FROM c.district_id OR a.kind != 'biz' OR s.kind IS DISTINCT FROM 'station'
+         OR c.lat NOT BETWEEN 25.98 AND 26.15 OR c.lng NOT BETWEEN 119.20 AND 119.45)`, DEMO.city)
     expect(wrong).toEqual([])
     expect(await one(db, "SELECT district_id FROM communities WHERE name = '万科城'")).toEqual({ district_id: 350102 })
-    expect((await one<{ n: number }>(db, 'SELECT count(DISTINCT name) AS n FROM communities')).n).toBe(DEMO.communityCount)
+    const total = DEMO.communityCount + OTHER.length * DEMO.other.communityCount
+    expect((await one<{ n: number }>(db, 'SELECT count(DISTINCT name) AS n FROM communities')).n).toBe(total)
+  })
+
+  it('gives 厦门 and 泉州 places and listings of their own, inside each city, so no city the app offers is empty', async () => {
+    const places = createPlacesRepo(db)
+    for (const city of OTHER) {
+      // every place of the city's listings and communities is of that city
+      const wrong = await all(db, `
+        SELECT 'community' AS what, c.id FROM communities c JOIN areas a ON a.id = c.area_id JOIN regions d ON d.id = c.district_id
+        WHERE c.city_id = ? AND (a.city_id != c.city_id OR a.district_id != c.district_id OR d.parent_id != c.city_id OR c.station_id IS NOT NULL)
+        UNION ALL
+        SELECT 'sale', h.id FROM sale_houses h JOIN communities c ON c.id = h.community_id JOIN agents g ON g.id = h.agent_id
+        WHERE h.city_id = ? AND (c.city_id != h.city_id OR c.district_id != h.district_id OR g.city_id != h.city_id)
+        UNION ALL
+        SELECT 'rent', h.id FROM rent_houses h JOIN communities c ON c.id = h.community_id JOIN agents g ON g.id = h.agent_id
+        WHERE h.city_id = ? AND (c.city_id != h.city_id OR c.district_id != h.district_id OR g.city_id != h.city_id)
+        UNION ALL
+        SELECT 'builder', b.id FROM builders b JOIN areas a ON a.id = b.area_id WHERE b.city_id = ? AND (a.city_id != b.city_id OR a.district_id != b.district_id)`,
+        city, city, city, city)
+      expect(wrong, `${city}`).toEqual([])
+      const box = await one(db, 'SELECT min(lat) AS lat0, max(lat) AS lat1, min(lng) AS lng0, max(lng) AS lng1 FROM communities WHERE city_id = ?', city)
+      const centre = await one(db, 'SELECT lat, lng FROM regions WHERE id = ?', city)
+      expect(Math.max(Math.abs(box.lat0 - centre.lat), Math.abs(box.lat1 - centre.lat)), `${city}`).toBeLessThan(0.3)
+      expect(Math.max(Math.abs(box.lng0 - centre.lng), Math.abs(box.lng1 - centre.lng)), `${city}`).toBeLessThan(0.3)
+      // a few districts with business areas, and the area tree shows them (no metro there)
+      const tree = await places.areaTree(city)
+      expect(tree.map((n) => n.title), `${city}`).toEqual(['区域'])
+      expect(tree[0].list.filter((d) => d.area.length >= 3).length, `${city}`).toBeGreaterThanOrEqual(3)
+    }
   })
 
   it('describes listings with the shared words and consistent prices', async () => {
@@ -158,14 +198,15 @@ describe('demo seed', () => {
     expect(layouts).toEqual([])
   })
 
-  it('recommends about thirty listings of each kind, some in every district', async () => {
+  it('recommends about thirty listings of each kind in 福州, some in every district, and a few in each other city', async () => {
     for (const t of ['sale_houses', 'rent_houses', 'builders']) {
-      const n = (await one<{ n: number }>(db, `SELECT count(*) AS n FROM ${t} WHERE is_recommend = 1`)).n
+      const n = (await one<{ n: number }>(db, `SELECT count(*) AS n FROM ${t} WHERE is_recommend = 1 AND city_id = ?`, DEMO.city)).n
       expect(n, t).toBeGreaterThanOrEqual(20)
       expect(n, t).toBeLessThanOrEqual(40)
     }
-    const districtsWithRecommended = (await one<{ n: number }>(db, 'SELECT count(DISTINCT district_id) AS n FROM sale_houses WHERE is_recommend = 1')).n
+    const districtsWithRecommended = (await one<{ n: number }>(db, 'SELECT count(DISTINCT district_id) AS n FROM sale_houses WHERE is_recommend = 1 AND city_id = ?', DEMO.city)).n
     expect(districtsWithRecommended).toBe(7)
+    for (const city of OTHER) expect((await one<{ n: number }>(db, 'SELECT count(*) AS n FROM sale_houses WHERE is_recommend = 1 AND city_id = ?', city)).n, `${city}`).toBeGreaterThan(0)
   })
 
   it('says nothing of a home that its facts deny', async () => {
@@ -207,7 +248,11 @@ describe('demo seed', () => {
     expect(new Set(agents.map((a) => a.business))).toEqual(new Set([1, 2, 3]))
     const stores = await all(db, 'SELECT * FROM stores')
     expect(stores.every((s) => s.store_name.startsWith('岚汀房产') && s.store_name.endsWith('店'))).toBe(true)
-    expect(stores.every((s) => s.lat >= 25.98 && s.lat <= 26.15 && s.lng >= 119.2 && s.lng <= 119.45)).toBe(true)
+    const inFuzhou = stores.filter((s) => s.city_id === DEMO.city)
+    expect(inFuzhou.every((s) => s.lat >= 25.98 && s.lat <= 26.15 && s.lng >= 119.2 && s.lng <= 119.45)).toBe(true)
+    // a store's address names its city, and every consultant works from a store of their city
+    expect(stores.filter((s) => s.city_id !== DEMO.city).map((s) => s.address.slice(0, 2)).sort()).toEqual(['厦门', '泉州'])
+    expect(await all(db, 'SELECT a.id FROM agents a LEFT JOIN stores s ON s.id = a.store_id WHERE s.city_id IS DISTINCT FROM a.city_id')).toEqual([])
     const notices = await all(db, 'SELECT * FROM notices')
     expect(notices.every((n) => /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/.test(n.publish_time) && n.name)).toBe(true)
     expect(notices.some((n) => n.info === '')).toBe(true)
@@ -282,9 +327,12 @@ describe('demo seed', () => {
   it('seeds a benchmark size of second-hand listings on request', { timeout: 120_000 }, async () => {
     const big = await freshDatabase()
     await seedDemo(big, { password: 'x', scale: 5000, now: NOW })
-    expect((await one<{ n: number }>(big, 'SELECT count(*) AS n FROM sale_houses')).n).toBe(5000)
-    expect((await one<{ n: number }>(big, 'SELECT count(*) AS n FROM rent_houses')).n).toBe(DEMO.rentCount)
-    expect((await one<{ n: number }>(big, 'SELECT count(DISTINCT house_id) AS n FROM house_images WHERE kind = 1')).n).toBe(5000)
+    // 福州 takes the size asked for; the other cities keep theirs
+    const count = async (sql: string) => (await one<{ n: number }>(big, sql)).n
+    expect(await count(`SELECT count(*) AS n FROM sale_houses WHERE city_id = ${DEMO.city}`)).toBe(5000)
+    expect(await count('SELECT count(*) AS n FROM sale_houses')).toBe(5000 + OTHER.length * DEMO.other.saleCount)
+    expect(await count(`SELECT count(*) AS n FROM rent_houses WHERE city_id = ${DEMO.city}`)).toBe(DEMO.rentCount)
+    expect(await count('SELECT count(DISTINCT house_id) AS n FROM house_images WHERE kind = 1')).toBe(5000 + OTHER.length * DEMO.other.saleCount)
     await big.close()
   })
 })

@@ -34,6 +34,8 @@ export interface SeedOptions {
   scale?: number
   /** "Now" of the demo, in ms: listings and notices are dated within the year before it. */
   now?: number
+  /** false: no demo staff for the console (the stores of the consultants are seeded all the same). */
+  staff?: boolean
 }
 
 export const DEMO_APP_ID = '__LANTING_HOUSE__'
@@ -50,6 +52,8 @@ export const DEMO = {
   agentCount: 40,
   storeCount: 12,
   communityCount: 300,
+  /** What each of the other cities has: a smaller market, so that no city the app offers is empty. */
+  other: { saleCount: 100, rentCount: 40, builderCount: 4, communityCount: 20 },
 } as const
 
 /** Pinyin initials of every character (万科城 → wkc), worked out once when a name is written. */
@@ -170,6 +174,37 @@ const OTHER_CITIES = [
     ],
   },
 ] as const
+
+/**
+ * The markets of the other cities, in the districts the agency works in there (of those the
+ * city list offers), each with a store; a box around the city holds every demo coordinate.
+ */
+const OTHER_MARKETS: { cityId: number; city: string; box: typeof BOX; store: [string, string, number, number]; districts: DistrictDef[] }[] = [
+  {
+    cityId: 350200,
+    city: '厦门',
+    box: { latMin: 24.42, latMax: 24.65, lngMin: 117.95, lngMax: 118.22 },
+    store: ['思明店', '思明区湖滨南路168号', 24.4735, 118.1095],
+    districts: [
+      { id: 350203, name: '思明区', lat: 24.4704, lng: 118.1085, weight: 4, price: 68000, areas: ['中山路', '莲坂', '软件园'], roads: ['湖滨南路', '厦禾路', '莲前西路', '嘉禾路'] },
+      { id: 350206, name: '湖里区', lat: 24.5127, lng: 118.1463, weight: 3, price: 56000, areas: ['五缘湾', '江头', '湖里万达'], roads: ['仙岳路', '枋湖路', '金尚路', '五缘湾道'] },
+      { id: 350211, name: '集美区', lat: 24.5759, lng: 118.0974, weight: 2, price: 38000, areas: ['集美学村', '杏林湾', '后溪'], roads: ['集美大道', '银江路', '杏林湾路'] },
+      { id: 350205, name: '海沧区', lat: 24.4847, lng: 118.0317, weight: 1, price: 40000, areas: ['海沧湾', '新阳', '未来海岸'], roads: ['海沧大道', '沧林路', '新阳大道'] },
+    ],
+  },
+  {
+    cityId: 350500,
+    city: '泉州',
+    box: { latMin: 24.7, latMax: 24.98, lngMin: 118.5, lngMax: 118.72 },
+    store: ['丰泽店', '丰泽区刺桐路266号', 24.8975, 118.6069],
+    districts: [
+      { id: 350503, name: '丰泽区', lat: 24.8884, lng: 118.6133, weight: 4, price: 22000, areas: ['东海', '浦西', '丰泽街'], roads: ['刺桐路', '丰泽街', '津淮街', '东海大街'] },
+      { id: 350502, name: '鲤城区', lat: 24.9078, lng: 118.587, weight: 3, price: 19000, areas: ['中山路', '西街', '江南'], roads: ['中山路', '温陵路', '新华路', '江滨路'] },
+      { id: 350582, name: '晋江市', lat: 24.7813, lng: 118.5521, weight: 3, price: 16000, areas: ['青阳', '梅岭', '晋江万达'], roads: ['世纪大道', '泉安路', '青华路'] },
+      { id: 350581, name: '石狮市', lat: 24.7319, lng: 118.6484, weight: 1, price: 15000, areas: ['宝岛路', '湖滨', '服装城'], roads: ['宝岛路', '八七路', '振狮大道'] },
+    ],
+  },
+]
 
 // Metro lines: the stations in order and the two ends the stations are spread between.
 const METRO: { name: string; from: [number, number]; to: [number, number]; stations: string[] }[] = [
@@ -437,6 +472,12 @@ interface Point {
   lat: number
   lng: number
 }
+/** The city a listing is written in: its id, its box of coordinates and its metro (if any). */
+interface Market {
+  cityId: number
+  clamp: (p: Point) => Point
+  station: (p: Point) => number | null
+}
 interface AreaRow extends Point {
   id: number
   districtId: number
@@ -444,10 +485,12 @@ interface AreaRow extends Point {
 }
 interface Community extends Point {
   id: number
+  cityId: number
   name: string
   districtId: number
   areaId: number
-  stationId: number
+  /** The nearest metro station; null in a city without a metro. */
+  stationId: number | null
   price: number
   buildYear: number
   floors: number
@@ -509,14 +552,71 @@ export async function seedDemo(db: DB, opts: SeedOptions): Promise<void> {
   const scale = Math.max(0, Math.floor(opts.scale ?? 0))
   // hashed before the transaction: nothing but statements may be awaited inside it
   const hashes = await Promise.all(DEMO.members.map(() => hashPassword(opts.password)))
-  await db.tx(() => writeDemo(db, now, scale, hashes))
+  const staffHash = opts.staff === false ? null : await hashPassword(opts.password)
+  await db.tx(async () => {
+    await writeDemo(db, now, scale, hashes)
+    await seedConsole(db, now, staffHash)
+  })
   await settleWrites(db)
   // statistics of the new rows, so the planner knows how the listings spread
   await db.exec(dialect.analyze(db.engine, SEEDED_TABLES))
 }
 
+/**
+ * What the app needs before the agency has entered anything: the home screen's menu grid, its
+ * way into the lists, the consultants, entrustment, feedback, the stores and the calculator.
+ * Written into an empty database that gets no demo (the demo writes it too).
+ */
+export async function seedAppFrame(db: DB): Promise<void> {
+  const menu = db.prepare('INSERT INTO home_menus (name, image, type, path, sort) VALUES (?,?,?,?,?)')
+  for (const [i, name] of MENU_WORDS.entries()) await menu.run(name, mediaUrl('menu', i + 1), 'page', MENU_PATHS[i], i + 1)
+}
+
+/** The demo staff of the agency console, one of each role and a second store manager. */
+export const DEMO_STAFF = {
+  admin: '13700000000',
+  manager: '13700000001',
+  agent: '13700000002',
+  otherManager: '13700000003',
+} as const
+
+/**
+ * The console's demo: every consultant works from a store of their district (in turn, when the
+ * district has several; else of their city), and — given their password's hash — one staff account of each role
+ * signs in with the demo password, its initial password already changed: 管理员, 店长 of the
+ * first store, 顾问 as the first consultant of that store, and 店长 of the second store.
+ */
+async function seedConsole(db: DB, now: number, passwordHash: string | null): Promise<void> {
+  const stores = (await db.prepare('SELECT id, city_id, address FROM stores ORDER BY id').all()) as { id: number; city_id: number; address: string }[]
+  const agents = (await db.prepare('SELECT a.id, a.city_id, r.name AS district FROM agents a JOIN regions r ON r.id = a.district_id ORDER BY a.id').all()) as { id: number; city_id: number; district: string }[]
+  const setStore = db.prepare('UPDATE agents SET store_id = ? WHERE id = ?')
+  const taken = new Map<string, number>()
+  for (const a of agents) {
+    // a district without a store of its own is served from one of its city's
+    const inDistrict = stores.filter((s) => s.address.includes(a.district))
+    const near = inDistrict.length ? inDistrict : stores.filter((s) => s.city_id === a.city_id)
+    if (!near.length) continue
+    const k = taken.get(a.district) ?? 0
+    taken.set(a.district, k + 1)
+    await setStore.run(near[k % near.length].id, a.id)
+  }
+  if (passwordHash === null) return
+  const [first, second] = stores
+  const consultant = (await db.prepare('SELECT id, name FROM agents WHERE store_id = ? ORDER BY id LIMIT 1').get(first.id)) as { id: number; name: string }
+  const staff = db.prepare(
+    // an account the staff command made before the first start keeps its phone
+    'INSERT INTO staff (phone, name, role, store_id, agent_id, password_hash, must_change_password, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?) ON CONFLICT (phone) DO NOTHING',
+  )
+  const since = now - 90 * DAY
+  await staff.run(DEMO_STAFF.admin, '周岚', 'admin', null, null, passwordHash, since, since)
+  await staff.run(DEMO_STAFF.manager, '吴汀', 'manager', first.id, null, passwordHash, since, since)
+  await staff.run(DEMO_STAFF.agent, consultant.name, 'agent', first.id, consultant.id, passwordHash, since, since)
+  await staff.run(DEMO_STAFF.otherManager, '郑屿', 'manager', second.id, null, passwordHash, since, since)
+}
+
 async function writeDemo(db: DB, now: number, scale: number, hashes: string[]): Promise<void> {
-  const rng = new Rng(0x1a471e)
+  // 福州's sequence; each other city draws from one of its own, so 福州's rows stay as they are
+  let rng = new Rng(0x1a471e)
   const within = (days: number) => now - Math.floor(rng.next() * days * DAY / 1000) * 1000
   const tables: Batch[] = []
   /** A table written in bulk; its rows may refer to those of the tables made before it. */
@@ -621,6 +721,7 @@ async function writeDemo(db: DB, now: number, scale: number, hashes: string[]): 
     const buildYear = classic ? rng.int(1992, 2006) : rng.int(2003, 2022)
     const c: Community = {
       id: i + 1,
+      cityId: DEMO.city,
       name,
       districtId: d.id,
       areaId: a.id,
@@ -710,8 +811,8 @@ async function writeDemo(db: DB, now: number, scale: number, hashes: string[]): 
   )
   const saleQuota = recommendQuota()
   const saleCount = scale > 0 ? scale : DEMO.saleCount
-  for (let id = 1; id <= saleCount; id++) {
-    const c = rng.pick(communities)
+  /** The `id`th home for sale, in community `c`. */
+  const addSale = async (id: number, c: Community, quota: Map<number, number>) => {
     const { rooms, halls, area } = roomsAndArea()
     const f = floorOf(c)
     const salePrice = Math.min(800, Math.max(80, Math.round((c.price * area * rng.float(0.9, 1.12)) / 10000)))
@@ -720,22 +821,23 @@ async function writeDemo(db: DB, now: number, scale: number, hashes: string[]): 
     // the title, text and tags are chosen among those the home's own facts bear out
     const facts: HomeFacts = { direction: rng.pick(DIRECTIONS), level: f.level, fit: rng.pick(FIT_DEGREES), nearMetro: nearMetro(c), age: ageOf(c) }
     await sale.add(
-      id, DEMO.city, c.districtId, c.areaId, c.stationId, c.id, agentFor(c.districtId, 1),
+      id, c.cityId, c.districtId, c.areaId, c.stationId, c.id, agentFor(c.districtId, 1),
       `${c.name} ${rng.pick(SALE_FEATURES.filter((w) => fits(w, facts)))}${ROOM_WORDS[rooms - 1]}`, urls[0], area, rooms, halls, `${rooms}室${halls}厅`,
       facts.direction, f.level, f.floor, String(c.buildYear), facts.fit, f.elevator,
       rng.weighted([[SALE_PURPOSES[0], 85], [SALE_PURPOSES[1], 10], [SALE_PURPOSES[2], 5]] as const),
       salePrice, Math.round((salePrice * 10000) / area), dateText(created), `S${String(id).padStart(6, '0')}`, rng.pick(SALE_MSGS.filter((m) => fitsText(m, facts))),
-      tags(SALE_TAGS, 3, facts), c.lat, c.lng, takeRecommend(saleQuota, c.districtId), created,
+      tags(SALE_TAGS, 3, facts), c.lat, c.lng, takeRecommend(quota, c.districtId), created,
     )
   }
+  for (let id = 1; id <= saleCount; id++) await addSale(id, rng.pick(communities), saleQuota)
 
   const rent = bulk(
     `INSERT INTO rent_houses (id, city_id, district_id, area_id, station_id, community_id, agent_id, title, avatar, area, room_count, office_count, shape, direction, floor, fit_degree, is_elevator, purpose, rent_style, rent_price, rent_code, facilities, flag, lat, lng, is_recommend, status, created_at) VALUES`,
     '(?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,1,?)',
   )
   const rentQuota = recommendQuota()
-  for (let id = 1; id <= DEMO.rentCount; id++) {
-    const c = rng.pick(communities)
+  /** The `id`th home to let, in community `c`. */
+  const addRent = async (id: number, c: Community, quota: Map<number, number>) => {
     const { rooms, halls, area } = roomsAndArea()
     const shared = rng.chance(0.3)
     const style = shared ? RENT_STYLES[1] : RENT_STYLES[0]
@@ -750,14 +852,15 @@ async function writeDemo(db: DB, now: number, scale: number, hashes: string[]): 
     const facts: HomeFacts = { direction: rng.pick(DIRECTIONS), level: f.level, fit: rng.pick(FIT_DEGREES), nearMetro: nearMetro(c), age: ageOf(c) }
     const feature = () => rng.pick(RENT_FEATURES.filter((w) => fits(w, facts)))
     await rent.add(
-      id, DEMO.city, c.districtId, c.areaId, c.stationId, c.id, agentFor(c.districtId, 2),
+      id, c.cityId, c.districtId, c.areaId, c.stationId, c.id, agentFor(c.districtId, 2),
       shared ? `${style} · ${c.name} ${rng.pick(['主卧', '次卧', '带阳台主卧'])} ${feature()}` : `${style} · ${c.name} ${ROOM_WORDS[rooms - 1]} ${feature()}`,
       urls[0], shared ? round2(rng.float(10, 25)) : area, rooms, halls, `${rooms}室${halls}厅`, facts.direction, f.floor,
       facts.fit, f.elevator, rng.weighted([[RENT_PURPOSES[0], 75], [RENT_PURPOSES[1], 15], [RENT_PURPOSES[2], 5], [RENT_PURPOSES[3], 5]] as const),
       style, price, `R${String(id).padStart(6, '0')}`, JSON.stringify(facilities), tags(RENT_TAGS, 3, facts), c.lat, c.lng,
-      takeRecommend(rentQuota, c.districtId), within(365),
+      takeRecommend(quota, c.districtId), within(365),
     )
   }
+  for (let id = 1; id <= DEMO.rentCount; id++) await addRent(id, rng.pick(communities), rentQuota)
 
   const builder = bulk(
     `INSERT INTO builders (id, city_id, district_id, area_id, station_id, builder_name, abbr, avatar, build_address, area_section, area_min, area_max, average_price, total_min, total_max, flag, open_time, developer, received_time, right_year, build_style, fit_degree, sale_state, open_state, sale_address, occupy_area, build_area, plot_ratio, greening_rate, plan_house_count, plan_parking, property_style, property_company, property_fee, lat, lng, is_recommend, status, created_at) VALUES`,
@@ -766,11 +869,10 @@ async function writeDemo(db: DB, now: number, scale: number, hashes: string[]): 
   const layout = bulk('INSERT INTO builder_layouts (builder_id, avatar, room_count, shape, direction, area, refer_price, sort) VALUES', '(?,?,?,?,?,?,?,?)')
   const builderNames = rng.sample(BRANDS.flatMap((b) => BUILDER_SUFFIX.map((s) => b + s)), DEMO.builderCount)
   let layoutPicture = 1
-  for (const [i, name] of builderNames.entries()) {
-    const id = i + 1
-    const d = districtOf.get(rng.weighted(districtWeights))!
+  /** The `id`th development, in district `d` of the market's city. */
+  const addBuilder = async (id: number, name: string, d: DistrictDef, market: Market) => {
     const a = rng.pick(areasOf(d.id))
-    const p = { lat: clampLat(a.lat + rng.float(-0.012, 0.012)), lng: clampLng(a.lng + rng.float(-0.012, 0.012)) }
+    const p = market.clamp({ lat: a.lat + rng.float(-0.012, 0.012), lng: a.lng + rng.float(-0.012, 0.012) })
     const style = rng.weighted([[BUILD_STYLES[0], 70], [BUILD_STYLES[1], 15], [BUILD_STYLES[2], 8], [BUILD_STYLES[3], 7]] as const)
     const avg = Math.round((d.price * rng.float(0.95, 1.45)) / 100) * 100
     const opened = rng.chance(0.7)
@@ -785,7 +887,7 @@ async function writeDemo(db: DB, now: number, scale: number, hashes: string[]): 
     const flags = rng.sample(BUILDER_TAGS.filter((t) => t !== '在售' || saleState === '在售'), rng.int(1, 3))
     await pictures(3, id)
     await builder.add(
-      id, DEMO.city, d.id, a.id, nearestStation(p), name, abbrOf(name), mediaUrl('house', rng.int(1, 500)),
+      id, market.cityId, d.id, a.id, market.station(p), name, abbrOf(name), mediaUrl('house', rng.int(1, 500)),
       `${d.name}${rng.pick(d.roads)}${rng.int(1, 399)}号`, `${min}-${max}`, min, max, avg,
       Math.round((min * avg) / 10000), Math.round((max * avg) / 10000), JSON.stringify(flags), dateText(openTime),
       `${brand}地产`, cst(openTime + rng.int(400, 1100) * DAY).slice(0, 7), style === '住宅' || style === '别墅' ? 70 : 40,
@@ -799,6 +901,68 @@ async function writeDemo(db: DB, now: number, scale: number, hashes: string[]): 
       await layout.add(id, mediaUrl('layout', layoutPicture++), l.rooms, `${l.rooms}室${l.halls}厅${baths}卫`, rng.pick(DIRECTIONS), l.area, Math.round((l.area * avg) / 10000), k + 1)
     }
   }
+  const fuzhou: Market = { cityId: DEMO.city, clamp: (q) => ({ lat: clampLat(q.lat), lng: clampLng(q.lng) }), station: nearestStation }
+  for (const [i, name] of builderNames.entries()) await addBuilder(i + 1, name, districtOf.get(rng.weighted(districtWeights))!, fuzhou)
+
+  // --- the other cities ------------------------------------------------------------------
+  // Their places, communities, consultants, store and listings, numbered after 福州's, each
+  // city from a sequence of its own: 福州's rows, and what is drawn for it after this, stay.
+  const fuzhouRng = rng
+  const ids = { area: 3001, community: DEMO.communityCount, agent: DEMO.agentCount, store: STORES.length, sale: saleCount, rent: DEMO.rentCount, builder: DEMO.builderCount }
+  for (const [ci, m] of OTHER_MARKETS.entries()) {
+    rng = new Rng(0x2c17e0 + ci)
+    const inBox = (v: number, lo: number, hi: number) => round5(Math.min(hi, Math.max(lo, v)))
+    const market: Market = { cityId: m.cityId, clamp: (q) => ({ lat: inBox(q.lat, m.box.latMin, m.box.latMax), lng: inBox(q.lng, m.box.lngMin, m.box.lngMax) }), station: () => null }
+    for (const d of m.districts) {
+      districtOf.set(d.id, d)
+      for (const [i, name] of d.areas.entries()) {
+        const a: AreaRow = { id: ids.area++, districtId: d.id, name, ...market.clamp({ lat: d.lat + rng.float(-0.015, 0.015), lng: d.lng + rng.float(-0.015, 0.015) }) }
+        bizAreas.push(a)
+        await area.add(a.id, m.cityId, 'biz', d.id, null, name, abbrOf(name), a.lat, a.lng, i + 1)
+      }
+    }
+    const weights = m.districts.map((d) => [d, d.weight] as const)
+    const local: Community[] = []
+    for (const name of rng.sample(BRANDS.flatMap((b) => COMMUNITY_SUFFIX.map((x) => b + x)).filter((n) => !taken.has(n)), DEMO.other.communityCount)) {
+      taken.add(name)
+      const d = rng.weighted(weights)
+      const a = rng.pick(areasOf(d.id))
+      const c: Community = {
+        id: ++ids.community, cityId: m.cityId, name, districtId: d.id, areaId: a.id, stationId: null,
+        price: Math.round((d.price * rng.float(0.8, 1.25)) / 100) * 100, buildYear: rng.int(2003, 2022), floors: rng.pick([11, 18, 26, 33]),
+        ...market.clamp({ lat: a.lat + rng.float(-0.01, 0.01), lng: a.lng + rng.float(-0.01, 0.01) }),
+      }
+      const brand = BRANDS.find((b) => name.startsWith(b))!
+      await comm.add(
+        c.id, m.cityId, d.id, a.id, null, name, abbrOf(name), `${d.name}${rng.pick(d.roads)}${rng.int(1, 399)}号`, mediaUrl('house', rng.int(1, 200)),
+        c.price, String(c.buildYear), rng.int(2, 30) * 100, round2(rng.float(0.8, 4.8)), `${brand}物业`, c.lat, c.lng,
+      )
+      local.push(c)
+    }
+    // a consultant in each district, of each business in turn
+    for (const [i, d] of m.districts.entries()) {
+      const id = ++ids.agent
+      const business = (i % 3) + 1
+      const served = rng.sample(areasOf(d.id), rng.int(1, 2))
+      await agentRow.add(id, m.cityId, d.id, served[0].id, personName(), mediaUrl('agent', id), mobile(), rng.int(3, 5), business, `${d.name} ${served.map((a) => a.name).join('、')}`, id)
+      agents.push({ id, districtId: d.id, business })
+    }
+    const [storeName, address, lat, lng] = m.store
+    await store.add(++ids.store, m.cityId, `岚汀房产${storeName}`, `${m.city}市${address}`, `0${m.cityId === 350200 ? '592' : '595'}-8${String(rng.int(0, 9_999_999)).padStart(7, '0')}`, lat, lng)
+    // a few recommended listings in each district
+    const quota = () => new Map(m.districts.map((d) => [d.id, 2] as [number, number]))
+    const saleQuota = quota()
+    for (let k = 0; k < DEMO.other.saleCount; k++) await addSale(++ids.sale, rng.pick(local), saleQuota)
+    const rentQuota = quota()
+    for (let k = 0; k < DEMO.other.rentCount; k++) await addRent(++ids.rent, rng.pick(local), rentQuota)
+    const names = rng.sample(BRANDS.flatMap((b) => BUILDER_SUFFIX.map((x) => b + x)).filter((n) => !builderNames.includes(n)), DEMO.other.builderCount)
+    for (const name of names) {
+      builderNames.push(name)
+      await addBuilder(++ids.builder, name, rng.weighted(weights), market)
+    }
+  }
+  rng = fuzhouRng
+
   // everything below reads or refers to the rows above, and may change listings
   await flushAll()
   if (paused) {
@@ -828,8 +992,7 @@ async function writeDemo(db: DB, now: number, scale: number, hashes: string[]): 
   const agreement = db.prepare('INSERT INTO agreements (field, title, content) VALUES (?,?,?)')
   for (const [field, title, content] of AGREEMENTS) await agreement.run(field, title, content)
 
-  const menu = db.prepare('INSERT INTO home_menus (name, image, type, path, sort) VALUES (?,?,?,?,?)')
-  for (const [i, name] of MENU_WORDS.entries()) await menu.run(name, mediaUrl('menu', i + 1), 'page', MENU_PATHS[i], i + 1)
+  await seedAppFrame(db)
   const advert = db.prepare('INSERT INTO adverts (city_id, title, image, sort) VALUES (?,?,?,?)')
   for (const [i, [title]] of BANNER_SLOGANS.entries()) await advert.run(null, title, mediaUrl('banner', i + 1), i + 1)
   const hot = db.prepare('INSERT INTO hot_searches (city_id, word, is_default) VALUES (?,?,?)')

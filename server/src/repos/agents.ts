@@ -41,14 +41,15 @@ export function createAgentsRepo(db: DB) {
   // (each value is bound twice: once to be tested for NULL, once to filter)
   const list = db.prepare<AgentRow>(`SELECT a.id, a.name, a.avatar, a.star_count, a.phone, ${COUNTS}
     FROM agents a
-    WHERE a.city_id = ?
+    WHERE a.city_id = ? AND a.hidden = 0
       AND (CAST(? AS TEXT) IS NULL OR a.name ${dialect.likeNoCase(db.engine)} ? ESCAPE '\\')
       AND (CAST(? AS BIGINT) IS NULL OR a.area_id = ? OR (CAST(? AS TEXT) IS NOT NULL AND ${dialect.holds(db.engine, 'a.service_areas')}))
       AND (CAST(? AS BIGINT) IS NULL OR a.district_id = ?)
       AND (CAST(? AS BIGINT) IS NULL OR a.business = ?)
     ORDER BY a.sort, a.id
     LIMIT ${PAGE_SIZE} OFFSET ?`)
-  const one = db.prepare<AgentRow & { service_areas: string }>(`SELECT a.id, a.name, a.avatar, a.star_count, a.phone, a.service_areas, ${COUNTS} FROM agents a WHERE a.id = ?`)
+  // a consultant the console took off (hidden) is no longer shown
+  const one = db.prepare<AgentRow & { service_areas: string; introduction: string }>(`SELECT a.id, a.name, a.avatar, a.star_count, a.phone, a.service_areas, a.introduction, ${COUNTS} FROM agents a WHERE a.id = ? AND a.hidden = 0`)
   const sales = db.prepare(`SELECT ${SALE_CARD_COLUMNS} FROM ${SALE_CARD_FROM} WHERE s.agent_id = ? AND s.status = 1 ORDER BY s.created_at DESC, s.id DESC LIMIT ${AGENT_HOUSES_LIMIT}`)
   const rents = db.prepare(`SELECT ${RENT_CARD_COLUMNS} FROM ${RENT_CARD_FROM} WHERE r.agent_id = ? AND r.status = 1 ORDER BY r.created_at DESC, r.id DESC LIMIT ${AGENT_HOUSES_LIMIT}`)
 

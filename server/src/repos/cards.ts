@@ -1,5 +1,6 @@
 // The summary records the app draws as cards, shaped once here for every endpoint that
 // returns listings (home, lists, recommendations, details, consultants, follows).
+import { sizedOf, type Sized } from '../photos/names.ts'
 
 export const SALE_CARD_COLUMNS =
   's.id, s.title, s.avatar, s.area, s.shape, s.direction, s.floor_level, s.flag, s.sale_price, s.unit_price, c.name AS community_name'
@@ -23,6 +24,8 @@ export interface SaleCard {
   flag: string[]
   sale_price: number
   unit_price: number
+  /** Beside a cover photo with sized copies: their srcsets (a drawn demo picture has none). */
+  avatar_sized?: Sized
 }
 export interface RentCard {
   id: number
@@ -35,6 +38,7 @@ export interface RentCard {
   flag: string[]
   rent_price: number
   community_name: string
+  avatar_sized?: Sized
 }
 export interface BuilderCard {
   id: number
@@ -44,6 +48,7 @@ export interface BuilderCard {
   area_section: string
   flag: string[]
   average_price: number
+  avatar_sized?: Sized
 }
 
 export function parseFlags(flag: unknown): string[] {
@@ -56,9 +61,16 @@ export function parseFlags(flag: unknown): string[] {
   }
 }
 
-/** Row of one of the *_CARD_COLUMNS selects → the card record (flag decoded). */
+/**
+ * Row of one of the *_CARD_COLUMNS selects → the card record (flag decoded). A cover photo's
+ * sized copies are told by its address alone (photos/names.ts), so no card query changes and
+ * a card with any other picture stays as it was, field for field.
+ */
 export function toCard<T extends { flag: string[] }>(row: Record<string, unknown>): T {
-  return { ...row, flag: parseFlags(row.flag) } as unknown as T
+  const card: Record<string, unknown> = { ...row, flag: parseFlags(row.flag) }
+  const sized = sizedOf(row.avatar)
+  if (sized) card.avatar_sized = sized
+  return card as unknown as T
 }
 export const toCards = <T extends { flag: string[] }>(rows: unknown[]) => rows.map((r) => toCard<T>(r as Record<string, unknown>))
 

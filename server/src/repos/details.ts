@@ -10,6 +10,7 @@ import {
   type RentCard,
   type SaleCard,
 } from './cards.ts'
+import { sizedOf } from '../photos/names.ts'
 
 /** House pictures are filed by kind: 1 second-hand, 2 rental, 3 new-build. */
 const ImageKind = { sale: 1, rent: 2, builder: 3 } as const
@@ -109,6 +110,23 @@ export function createDetailsRepo(db: DB) {
     'SELECT avatar, direction, area, refer_price, shape, room_count FROM builder_layouts WHERE builder_id = ? ORDER BY sort, id',
   )
 
+  /**
+   * Beside `image_list`, when any of its pictures is a photo with sized copies: every picture
+   * in the same order with its srcsets ('' for a drawn picture, which has none). Absent
+   * otherwise, so a listing without photos is answered as before.
+   */
+  function sizedList(urls: string[]): { url: string; srcset_webp: string; srcset_jpeg: string }[] | null {
+    const sized = urls.map((url) => ({ url, ...(sizedOf(url) ?? { srcset_webp: '', srcset_jpeg: '' }) }))
+    return sized.some((s) => s.srcset_jpeg !== '') ? sized : null
+  }
+  /** Sets `image_list` on the record, and `images_sized` after it when its pictures have copies. */
+  async function withImages(rec: Row, kind: number, id: number, avatar: unknown) {
+    const list = await imageList(kind, id, avatar)
+    rec.image_list = list
+    const sized = sizedList(list)
+    if (sized) rec.images_sized = sized
+  }
+
   async function imageList(kind: number, id: number, avatar: unknown): Promise<string[]> {
     const urls = (await images.all(kind, id)) as string[]
     // a listing filed without a gallery still shows its cover
@@ -147,7 +165,7 @@ export function createDetailsRepo(db: DB) {
       const row = (await sale.get(id)) as Row | undefined
       if (!row) return null
       const { rec, communityId } = await listingTail(row)
-      rec.image_list = await imageList(ImageKind.sale, id, row.avatar)
+      await withImages(rec, ImageKind.sale, id, row.avatar)
       rec.community_house_list = toCards<SaleCard>(await saleNeighbours.all(communityId, id))
       rec.status = row.status
       return rec
@@ -158,7 +176,7 @@ export function createDetailsRepo(db: DB) {
       if (!row) return null
       const { rec, communityId } = await listingTail(row)
       rec.facilities = parseFacilities(row.facilities)
-      rec.image_list = await imageList(ImageKind.rent, id, row.avatar)
+      await withImages(rec, ImageKind.rent, id, row.avatar)
       rec.community_house_list = toCards<RentCard>(await rentNeighbours.all(communityId, id))
       rec.status = row.status
       return rec
@@ -168,14 +186,17 @@ export function createDetailsRepo(db: DB) {
       const row = (await builder.get(id)) as Row | undefined
       if (!row) return null
       const { property_company, lat, lng, ...rest } = row
+      const images = await imageList(ImageKind.builder, id, row.avatar)
       const rec: Row = {
         ...rest,
         flag: parseFlags(row.flag),
         // the app reads the property company under this spelling
         property_ompany: property_company,
-        image_list: await imageList(ImageKind.builder, id, row.avatar),
+        image_list: images,
         shape_list: await layouts.all(id),
       }
+      const sized = sizedList(images)
+      if (sized) rec.images_sized = sized
       return withPosition(rec, lat, lng)
     },
   }

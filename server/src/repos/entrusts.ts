@@ -71,7 +71,10 @@ function present(r: EntrustRow) {
   }
 }
 
-export function createEntrustsRepo(db: DB, now: () => number) {
+/** Runs inside the transaction that stores a new entrustment (the staff's notice of it). */
+export type OnEntrusted = (memberId: number, id: number, type: EntrustType) => Promise<void>
+
+export function createEntrustsRepo(db: DB, now: () => number, onCreated?: OnEntrusted) {
   const same = db
     .prepare(
       `SELECT id FROM entrusts
@@ -111,6 +114,7 @@ export function createEntrustsRepo(db: DB, now: () => number) {
         if (earlier !== undefined) return { id: earlier, created: false }
         if (Number(await today.get(memberId, EntrustType.buy, EntrustType.sell, EntrustType.let, dayStartOf(t))) >= DAILY_CAPS.entrusts) return null
         const id = (await insert.get(memberId, e.type, e.cityId, e.areaId, e.areaName, e.communityName, e.shape, e.budget, e.salePrice, e.rentPrice, e.rentStyle, e.customerName, e.customerPhone, e.memo, t)) as number
+        await onCreated?.(memberId, id, e.type)
         return { id, created: true }
       })
     },

@@ -50,7 +50,10 @@ const toRecord = (r: Row): FeedbackRecord => ({
 
 const COLUMNS = 'id, type, content, covers, contact_way, reply, status, created_at'
 
-export function createFeedbackRepo(db: DB, now: () => number) {
+/** Runs inside the transaction that stores a new feedback (the staff's notice of it). */
+export type OnFeedback = (memberId: number, id: number, type: number) => Promise<void>
+
+export function createFeedbackRepo(db: DB, now: () => number, onCreated?: OnFeedback) {
   const insert = db.prepare('INSERT INTO feedback (member_id, type, content, covers, contact_way, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id').pluck<number>()
   const page = db.prepare(`SELECT ${COLUMNS} FROM feedback WHERE member_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
   const one = db.prepare(`SELECT ${COLUMNS} FROM feedback WHERE member_id = ? AND id = ?`)
@@ -63,7 +66,9 @@ export function createFeedbackRepo(db: DB, now: () => number) {
         await hold(memberId)
         const t = now()
         if (Number(await today.get(memberId, dayStartOf(t))) >= DAILY_CAPS.feedback) return null
-        return Number(await insert.get(memberId, f.type, f.opinion, JSON.stringify(f.covers), f.contact, t))
+        const id = Number(await insert.get(memberId, f.type, f.opinion, JSON.stringify(f.covers), f.contact, t))
+        await onCreated?.(memberId, id, f.type)
+        return id
       })
     },
     /** One page of the member's feedback, newest first. */

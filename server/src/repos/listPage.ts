@@ -54,7 +54,7 @@ const conditionTexts = new WeakMap<AreaTreeNode[], Partial<Record<ListingKind, s
 
 /** The condition groups of a first page of `kind` in a city, as JSON text. */
 export async function conditionJson(places: PlacesRepo, kind: ListingKind, cityId: number): Promise<string> {
-  const tree = await places.areaTree(cityId)
+  const tree = await places.listTree(cityId)
   let texts = conditionTexts.get(tree)
   if (!texts) conditionTexts.set(tree, (texts = {}))
   return (texts[kind] ??= JSON.stringify(conditionGroups(kind, tree)))

@@ -25,8 +25,8 @@ import type { ListingKind } from './conditions.ts'
 export interface ListingFilter {
   cityId: number
   districtId: number | null
-  /** An area id as the app sends it: a business area, a metro station or a district. */
-  place: { column: 'area' | 'station' | 'district'; id: number } | null
+  /** An area id as the app sends it: a business area, a metro station, a district or a whole metro line. */
+  place: { column: 'area' | 'station' | 'district' | 'line'; id: number } | null
   communityId: number | null
   communityName: string | null
   builderId: number | null
@@ -69,6 +69,7 @@ function fragments(alias: 's' | 'r' | 'b'): Record<string, Frag> {
     place_area: { sql: `${a}.area_id = ?`, arg: (f) => f.place!.id },
     place_station: { sql: `${a}.station_id = ?`, arg: (f) => f.place!.id },
     place_district: { sql: `${a}.district_id = ?`, arg: (f) => f.place!.id },
+    place_line: { sql: `${a}.station_id IN (SELECT st.id FROM areas st WHERE st.line_id = ?)`, arg: (f) => f.place!.id },
     fit: { sql: `${a}.fit_degree = ?`, arg: (f) => f.fitDegree },
   }
 }
@@ -406,7 +407,8 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       const c = p.count === 'sale_count' ? 'sale' : 'rent'
       if (f.communityId !== null) consider(p.places.community, 'place', Number(await communityCount[c].get(JSON.stringify([f.communityId]))))
       if (names.includes('community_name')) consider(p.places.community_name, 'place', Number(await communityCount[c].get(q.nameIds)))
-      if (f.place && f.place.column !== 'district') {
+      // a business area's or station's own count; a district or line has none
+      if (f.place && (f.place.column === 'area' || f.place.column === 'station')) {
         const n = Number((await areaCount[c].get(f.place.id)) ?? 0)
         consider(f.place.column === 'area' ? p.places.place_area : p.places.place_station, 'place', n)
       }

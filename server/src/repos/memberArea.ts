@@ -3,6 +3,8 @@
 import type { DB } from '../db/connection.ts'
 import type { Stmt } from '../db/store.ts'
 import type { MemberRow } from '../auth/tokens.ts'
+import { RENT_CARD_FROM, SALE_CARD_FROM } from './cards.ts'
+import { FollowKind } from './follows.ts'
 
 /** The fields a member may change on their own record, as stored. */
 export interface EditableFields {
@@ -18,10 +20,11 @@ const EDITABLE_COLUMNS = ['nickname', 'realname', 'head_portrait', 'gender', 'bi
 
 export function createMemberAreaRepo(db: DB, now: () => number) {
   const record = db.prepare('SELECT * FROM members WHERE id = ?')
+  // what 我的关注 lists (follows.ts): every followed listing still there, off the market too
   const followCount = db.prepare(
     `SELECT
-       (SELECT COUNT(*) FROM follows f JOIN sale_houses s ON s.id = f.house_id WHERE f.member_id = ? AND f.follow_type = 1 AND s.status = 1)
-     + (SELECT COUNT(*) FROM follows f JOIN rent_houses r ON r.id = f.house_id WHERE f.member_id = ? AND f.follow_type = 2 AND r.status = 1)`,
+       (SELECT COUNT(*) FROM ${SALE_CARD_FROM} JOIN follows f ON f.house_id = s.id WHERE f.member_id = ? AND f.follow_type = ${FollowKind.sale})
+     + (SELECT COUNT(*) FROM ${RENT_CARD_FROM} JOIN follows f ON f.house_id = r.id WHERE f.member_id = ? AND f.follow_type = ${FollowKind.rent})`,
   ).pluck()
   const entrustCount = db.prepare('SELECT COUNT(*) FROM entrusts WHERE member_id = ?').pluck()
   const referrer = db.prepare('SELECT id FROM members WHERE promo_code = ? AND id <> ? AND status = 1').pluck()
@@ -33,7 +36,7 @@ export function createMemberAreaRepo(db: DB, now: () => number) {
     async record(memberId: number): Promise<MemberRow | undefined> {
       return (await record.get(memberId)) as MemberRow | undefined
     },
-    /** Follows of listings still on offer (both kinds) and entrustments. */
+    /** The listings 我的关注 shows (both kinds, on offer or not) and the entrustments. */
     async counts(memberId: number): Promise<{ follow_count: number; entrust_count: number }> {
       return { follow_count: (await followCount.get(memberId, memberId)) as number, entrust_count: (await entrustCount.get(memberId)) as number }
     },

@@ -27,7 +27,27 @@ export interface Place {
 /** AreaTree: first level 区域/地铁, second level districts/lines, leaves business areas/stations. */
 export interface AreaTreeNode {
   title: string
-  list: { name: string; id: number; area: { text: string; id: number }[] }[]
+  list: { name: string; id: number | string; area: { text: string; id: number | string }[] }[]
+}
+
+/** The choice of no place, atop each first-level node of a list's area tree. */
+export const ANY_PLACE = '不限'
+
+/**
+ * The id of a whole district or metro line as a list's area tree offers it: text, so that it
+ * is never taken for the id of a business area or station, whose numbers may be the same.
+ */
+export const wholePlaceId = (column: 'district' | 'line', id: number): string => `${column}:${id}`
+
+/** The whole district or line an `area_id` names (as `wholePlaceId` made it), or null. */
+export function wholePlaceOf(v: unknown): { column: 'district' | 'line'; id: number } | null {
+  const m = typeof v === 'string' ? /^(district|line):(\d{1,15})$/.exec(v) : null
+  return m ? { column: m[1] as 'district' | 'line', id: Number(m[2]) } : null
+}
+
+/** "全部鼓楼" for 鼓楼区, "全部1号线" for 1号线: a district's name without its 区/县/市. */
+function wholeName(name: string): string {
+  return `全部${[...name].length > 2 ? name.replace(/[区县市]$/, '') : name}`
 }
 
 export interface AreaRow {
@@ -42,12 +62,14 @@ export interface AreaRow {
 export function createPlacesRepo(db: DB) {
   const byId = db.prepare<RegionRow>('SELECT * FROM regions WHERE id = ?')
   const defaultCity = db.prepare<RegionRow>('SELECT * FROM regions WHERE level = 1 AND is_open = 1 ORDER BY is_default DESC, sort, id LIMIT 1')
-  const districtsOf = db.prepare<RegionRow>('SELECT * FROM regions WHERE parent_id = ? AND level = 2 ORDER BY sort, id')
+  // a place the console took off (hidden) is no longer offered; what names it still resolves
+  const districtsOf = db.prepare<RegionRow>('SELECT * FROM regions WHERE parent_id = ? AND level = 2 AND hidden = 0 ORDER BY sort, id')
   const openCities = db.prepare<RegionRow>('SELECT * FROM regions WHERE level = 1 AND is_open = 1 ORDER BY initial, sort, id')
-  const bizAreas = db.prepare<{ id: number; name: string; district_id: number }>("SELECT id, name, district_id FROM areas WHERE city_id = ? AND kind = 'biz' ORDER BY sort, id")
-  const lines = db.prepare<{ id: number; name: string }>('SELECT id, name FROM metro_lines WHERE city_id = ? ORDER BY sort, id')
-  const stations = db.prepare<{ id: number; name: string; line_id: number }>("SELECT id, name, line_id FROM areas WHERE city_id = ? AND kind = 'station' ORDER BY sort, id")
+  const bizAreas = db.prepare<{ id: number; name: string; district_id: number }>("SELECT id, name, district_id FROM areas WHERE city_id = ? AND kind = 'biz' AND hidden = 0 ORDER BY sort, id")
+  const lines = db.prepare<{ id: number; name: string }>('SELECT id, name FROM metro_lines WHERE city_id = ? AND hidden = 0 ORDER BY sort, id')
+  const stations = db.prepare<{ id: number; name: string; line_id: number }>("SELECT id, name, line_id FROM areas WHERE city_id = ? AND kind = 'station' AND hidden = 0 ORDER BY sort, id")
   const areaById = db.prepare<AreaRow>('SELECT * FROM areas WHERE id = ?')
+  const lineById = db.prepare<{ id: number; city_id: number; name: string }>('SELECT id, city_id, name FROM metro_lines WHERE id = ?')
 
   // Every request names its city and district, and every list request its area: the rows,
   // the area trees and the answers below are kept while the data stays as it was read
@@ -57,7 +79,8 @@ export function createPlacesRepo(db: DB) {
   const regions = kept<number, RegionRow | null>(fresh, 10000)
   const areas = kept<number, AreaRow | null>(fresh, 10000)
   const defaults = kept<'city', RegionRow | null>(fresh, 1)
-  const trees = kept<number, AreaTreeNode[]>(fresh, 1000)
+  const metroLines = kept<number, { id: number; city_id: number; name: string } | null>(fresh, 1000)
+  const trees = kept<number, { plain: AreaTreeNode[]; lists: AreaTreeNode[] }>(fresh, 1000)
   const answers = kept<string, unknown>(fresh, 2000)
 
   /**
@@ -109,7 +132,27 @@ export function createPlacesRepo(db: DB) {
      * The area tree of a city (区域 then 地铁), kept while the data stays: the same object for
      * every caller meanwhile, so what is made from it can be kept by it.
      */
-    areaTree: (cityId: number): Promise<AreaTreeNode[]> => trees.get(cityId, () => buildTree(cityId)),
+    areaTree: async (cityId: number): Promise<AreaTreeNode[]> => (await trees.get(cityId, () => buildTrees(cityId))).plain,
+    /**
+     * The area tree of the listing lists' filter: "不限" atop the districts and atop the lines,
+     * and each district and line offering itself whole ("全部鼓楼") before its places. Kept as
+     * `areaTree` is.
+     */
+    listTree: async (cityId: number): Promise<AreaTreeNode[]> => (await trees.get(cityId, () => buildTrees(cityId))).lists,
+    line: (id: number) => metroLines.get(id, async () => (await lineById.get(id)) ?? null),
+  }
+
+  async function buildTrees(cityId: number): Promise<{ plain: AreaTreeNode[]; lists: AreaTreeNode[] }> {
+    const plain = await buildTree(cityId)
+    // the first node is 区域 (districts), the second 地铁 (lines)
+    const lists = plain.map((node, i) => ({
+      title: node.title,
+      list: [
+        { name: ANY_PLACE, id: '', area: [{ text: ANY_PLACE, id: '' }] },
+        ...node.list.map((d) => ({ ...d, area: [{ text: wholeName(d.name), id: wholePlaceId(i === 0 ? 'district' : 'line', Number(d.id)) }, ...d.area] })),
+      ],
+    }))
+    return { plain, lists }
   }
 
   async function buildTree(cityId: number): Promise<AreaTreeNode[]> {

@@ -1,6 +1,7 @@
 // Place suggestions for the search screen: areas, communities and developments of one city
 // whose name holds the text, or whose pinyin initials or full pinyin begin with it ("wkc",
-// "wanke" → 万科城). Both are written with the row, so a search never computes pinyin.
+// "wanke" → 万科城). Both are written with the row, so a search never computes pinyin. A place
+// the console took off (hidden) is not suggested.
 import type { DB } from '../db/connection.ts'
 import { dialect } from '../db/dialect.ts'
 import type { Engine } from '../db/store.ts'
@@ -28,10 +29,10 @@ export function createStaticsRepo(db: DB) {
   // counts are kept on the place rows (see the migrations): a search only reads them
   const areas = (as: 'sale_count' | 'rent_count') =>
     db.prepare(`SELECT x.id AS refer_id, x.name, x.${as} AS ${as} FROM areas x
-      WHERE x.city_id = ? AND ${MATCH} ORDER BY x.kind, x.sort, x.id LIMIT ${STATICS_LIMIT}`)
+      WHERE x.city_id = ? AND x.hidden = 0 AND ${MATCH} ORDER BY x.kind, x.sort, x.id LIMIT ${STATICS_LIMIT}`)
   const communities = (as: 'sale_count' | 'rent_count') =>
     db.prepare(`SELECT x.id AS refer_id, x.name, x.${as} AS ${as}
-      FROM communities x WHERE x.city_id = ? AND ${MATCH} ORDER BY x.${as} DESC, x.id LIMIT ${STATICS_LIMIT}`)
+      FROM communities x WHERE x.city_id = ? AND x.hidden = 0 AND ${MATCH} ORDER BY x.${as} DESC, x.id LIMIT ${STATICS_LIMIT}`)
   const st = {
     saleAreas: areas('sale_count'),
     saleCommunities: communities('sale_count'),
@@ -40,7 +41,7 @@ export function createStaticsRepo(db: DB) {
     builderAreas: db.prepare(`SELECT x.id AS refer_id, x.name,
         CASE x.kind WHEN 'station' THEN (SELECT COUNT(*) FROM builders h WHERE h.station_id = x.id AND h.status = 1)
           ELSE (SELECT COUNT(*) FROM builders h WHERE h.area_id = x.id AND h.status = 1) END AS sale_count
-      FROM areas x WHERE x.city_id = ? AND ${MATCH} ORDER BY x.kind, x.sort, x.id LIMIT ${STATICS_LIMIT}`),
+      FROM areas x WHERE x.city_id = ? AND x.hidden = 0 AND ${MATCH} ORDER BY x.kind, x.sort, x.id LIMIT ${STATICS_LIMIT}`),
     builders: db.prepare(`SELECT x.id AS refer_id, x.builder_name AS name, x.plan_house_count AS sale_count
       FROM builders x WHERE x.city_id = ? AND x.status = 1
         AND ${matchOf(db.engine, 'x.builder_name')} ORDER BY x.is_recommend DESC, x.id LIMIT ${STATICS_LIMIT}`),

@@ -10,6 +10,8 @@ export interface StoreRow {
   store_name: string
   address: string
   phone: string
+  /** Opening hours as the console wrote them; '' when not given. */
+  business_hours: string
   lat: number
   lng: number
 }
@@ -25,7 +27,8 @@ export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number
 
 export function createStoresRepo(db: DB) {
   // a city has tens of branches, not thousands: ranking them here is cheaper than in SQL
-  const ofCity = db.prepare('SELECT id, store_name, address, phone, lat, lng FROM stores WHERE city_id = ? ORDER BY id')
+  // a store the console took off (hidden) is no longer on the map
+  const ofCity = db.prepare('SELECT id, store_name, address, phone, business_hours, lat, lng FROM stores WHERE city_id = ? AND hidden = 0 ORDER BY id')
   return {
     async nearest(cityId: number, lat: number, lng: number, limit = NEAREST_LIMIT) {
       return ((await ofCity.all(cityId)) as StoreRow[])

@@ -174,6 +174,8 @@ export default async function accountRoutes(app: App) {
         const member = await accounts.byMobile(phone)
         if (usage === 'register' && member) return new Refusal(Code.invalid, '该手机号已注册，请直接登录')
         if (usage !== 'register' && !member) return new Refusal(Code.invalid, '该手机号尚未注册')
+        // a disabled account cannot log in: no code is sent for a login it could not complete
+        if (usage === 'login' && member!.status !== 1) return new Refusal(Code.invalid, '该账号已停用，请联系客服')
         // a code that could not be checked would only be a message to the phone's owner
         const spent = await codes.spentBudget(phone, ip)
         if (spent) return new Refusal(Code.tooMany, CODE_REFUSAL[spent])

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp } from '../test-helpers.ts'
 import { settleWrites } from '../db/connection.ts'
-import { AREA_WYS, COMM_A, FZ, GL, MEMBER_1, MEMBER_2, SM, TJ, XM, seedFixture } from '../test-fixtures.ts'
+import { AREA_WYS, COMM_A, FZ, GL, LINE_1, MEMBER_1, MEMBER_2, SM, ST_NMH, TJ, XM, seedFixture } from '../test-fixtures.ts'
 import { DAILY_CAPS, dayStartOf, WRITE_CAP_MSG } from '../repos/quotas.ts'
+import { SAME_SEARCH_MSG } from './alerts.ts'
+import { history, sqlOf } from '../db/history/steps.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
 const KEY = 'agency-secret-key-for-tests'
@@ -163,6 +165,12 @@ describe('saved searches', () => {
     expect(await call(t, tokens[MEMBER_1], 'POST', '/saved-search/delete', { id: a.data.id })).toMatchObject({ code: 404, msg: '搜索不存在' })
   })
 
+  it('keeps a whole district or line of the area tree as the tree names it, titled by its name', async () => {
+    const d = await save(MEMBER_1, { county_id: FZ, area_id: `district:${TJ}` })
+    expect(d.data).toMatchObject({ title: '福州 · 台江区', criteria: { area_id: `district:${TJ}` } })
+    expect((await save(MEMBER_1, { county_id: FZ, area_id: `line:${LINE_1}` })).data.title).toBe('福州 · 1号线')
+  })
+
   it.each([
     [{ down: '100', up: '' }, '福州 · 100万以上'],
     [{ up: '300' }, '福州 · 300万以下'],
@@ -184,6 +192,8 @@ describe('saved searches', () => {
     [{ is_elevator: 'maybe' }, '电梯选项不存在'],
     [{ sort: 99 }, '排序选项不存在'],
     [{ area_id: 424242 }, '区域不存在'],
+    [{ area_id: `district:${SM}` }, '区域不存在'],
+    [{ area_id: 'line:99' }, '区域不存在'],
     [{ county_id: SM, city_id: XM, area_id: AREA_WYS }, '区域不存在'],
     [{ county_id: TJ, city_id: XM }, '所选区县不属于该城市'],
   ])('refuses %j: %s, and keeps nothing', async (body, msg) => {
@@ -192,8 +202,8 @@ describe('saved searches', () => {
   })
 
   it('keeps at most ten per member', async () => {
-    for (let i = 0; i < 10; i++) expect((await save(MEMBER_1, { county_id: FZ, sort: i % 8 })).code).toBe(0)
-    expect(await save(MEMBER_1, { county_id: FZ })).toMatchObject({ code: 422, msg: '最多保存10个搜索，请先删除不用的搜索' })
+    for (let i = 0; i < 10; i++) expect((await save(MEMBER_1, { county_id: FZ, sort: i % 8, shape: i < 8 ? '' : i - 7 })).code).toBe(0)
+    expect(await save(MEMBER_1, { county_id: FZ, fit_degree: '精装' })).toMatchObject({ code: 422, msg: '最多保存10个搜索，请先删除不用的搜索' })
     expect(await list(MEMBER_1)).toHaveLength(10)
     expect((await save(MEMBER_2, { county_id: FZ })).code).toBe(0)
   })
@@ -259,5 +269,141 @@ describe('saved searches', () => {
     // once the search is deleted its message stays, and opens the listing instead
     await call(t, tokens[MEMBER_2], 'POST', '/saved-search/delete', { id: ids[MEMBER_2][0] })
     expect((await got(MEMBER_2))[0]).toMatchObject({ house_id: 100, search: null, title: '新房源符合「已删除的搜索」' })
+  })
+})
+
+describe('a search saved again', () => {
+  let t: T
+  let tokens: Record<number, string>
+  beforeEach(async () => {
+    ;({ t, tokens } = await open())
+  })
+  afterEach(() => t.app.close())
+  const save = (m: number, body: Record<string, unknown>) => call(t, tokens[m], 'POST', '/saved-search/create', body)
+  const list = async (m: number) => (await call(t, tokens[m], 'GET', '/saved-search/list')).data
+
+  it.each([
+    ['sent again as it was', { county_id: FZ, shape: 3 }, { county_id: FZ, shape: 3 }],
+    ['a preset, then its range typed', { county_id: FZ, sale_price: { value: 4 } }, { county_id: FZ, sale_price: { down: '200', up: '300' } }],
+    ['a layout as a number, then as text', { county_id: FZ, shape: 2 }, { county_id: FZ, shape: '2' }],
+    ['no order, then the default order', { county_id: FZ }, { county_id: FZ, sort: 0, fit_degree: '' }],
+    ['a whole district of the area tree', { county_id: FZ, area_id: `district:${GL}` }, { county_id: FZ, area_id: `district:${GL}` }],
+  ])('%s is refused, and one copy is kept', async (_name, first, second) => {
+    expect((await save(MEMBER_1, first)).code).toBe(0)
+    expect(await save(MEMBER_1, second)).toMatchObject({ code: 422, msg: SAME_SEARCH_MSG })
+    expect(await list(MEMBER_1)).toHaveLength(1)
+  })
+
+  it('is another search with another order, for another member, and once deleted', async () => {
+    const first = await save(MEMBER_1, { county_id: FZ, shape: 3 })
+    expect((await save(MEMBER_1, { county_id: FZ, shape: 3, sort: 2 })).code).toBe(0)
+    expect((await save(MEMBER_1, { city_id: FZ, county_id: GL, shape: 3 })).code).toBe(0)
+    expect((await save(MEMBER_2, { county_id: FZ, shape: 3 })).code).toBe(0)
+    await call(t, tokens[MEMBER_1], 'POST', '/saved-search/delete', { id: first.data.id })
+    expect((await save(MEMBER_1, { county_id: FZ, shape: 3 })).code).toBe(0)
+    expect(await list(MEMBER_1)).toHaveLength(3)
+  })
+
+  it('is refused as the same search before the caps, and costs no save of the day', async () => {
+    for (let i = 0; i < 10; i++) expect((await save(MEMBER_1, { county_id: FZ, sort: i % 8, shape: i < 8 ? '' : i - 7 })).code).toBe(0)
+    expect(await save(MEMBER_1, { county_id: FZ, sort: 3 })).toMatchObject({ code: 422, msg: SAME_SEARCH_MSG })
+    const saves = await t.db.prepare("SELECT count(*) FROM account_attempts WHERE kind = 'saved-search-save'").pluck().get()
+    expect(Number(saves)).toBe(10)
+  })
+
+  it('sent several times at once keeps one copy, which tells of a new listing once', async () => {
+    const body = { county_id: FZ, sale_price: { value: 4 } }
+    const replies = await Promise.all(Array.from({ length: 6 }, () => save(MEMBER_1, body)))
+    expect(replies.filter((r) => r.code === 0)).toHaveLength(1)
+    expect(replies.filter((r) => r.code !== 0).map((r) => r.msg)).toEqual(Array(5).fill(SAME_SEARCH_MSG))
+    expect(await list(MEMBER_1)).toHaveLength(1)
+    // the database itself holds one copy, whatever writes it
+    const row = await t.db.prepare('SELECT * FROM saved_searches WHERE member_id = ?').get(MEMBER_1) as Record<string, unknown>
+    const { id: _id, ...copy } = row
+    const cols = Object.keys(copy)
+    await expect(t.db.prepare(`INSERT INTO saved_searches (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`).run(...Object.values(copy))).rejects.toThrow()
+    await t.db.prepare("UPDATE sale_houses SET status = 0 WHERE id = 1").run()
+    await t.db.prepare("UPDATE sale_houses SET status = 1 WHERE id = 1").run()
+    await settleWrites(t.db)
+    expect((await messages(t, tokens[MEMBER_1])).map((m: any) => [m.kind, m.house_id])).toEqual([[3, 1]])
+  })
+
+  it('copies saved before are made one, their messages naming it, each listing told once', async () => {
+    const step = history.find((s) => s.name.startsWith('one copy of a saved search per member'))!
+    await t.db.exec('DROP INDEX saved_searches_same')
+    await t.db.exec('DROP INDEX member_messages_search')
+    const copy = (member: number, priceMax: number | null) =>
+      t.db.prepare(`INSERT INTO saved_searches (member_id, title, criteria, city_id, price_max, created_at) VALUES (?, '福州', '{}', ?, ?, 0) RETURNING id`).pluck().get(member, FZ, priceMax) as Promise<number>
+    const [a, b, c, other, theirs] = [await copy(MEMBER_1, 300), await copy(MEMBER_1, 300), await copy(MEMBER_1, 300), await copy(MEMBER_1, null), await copy(MEMBER_2, 300)]
+    const tell = t.db.prepare('INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at) VALUES (?, 3, 1, ?, ?, 280, 0)')
+    for (const s of [a, b, c]) await tell.run(MEMBER_1, 1, s)
+    await tell.run(MEMBER_1, 2, c)
+    await tell.run(MEMBER_1, 1, other)
+    await tell.run(MEMBER_2, 1, theirs)
+    await t.db.exec(sqlOf(step, t.db.engine))
+    expect(await t.db.prepare('SELECT id FROM saved_searches ORDER BY id').pluck().all()).toEqual([a, other, theirs])
+    const left = await t.db.prepare('SELECT member_id, house_id, search_id FROM member_messages ORDER BY member_id, house_id, search_id').all()
+    expect(left).toEqual([
+      { member_id: MEMBER_1, house_id: 1, search_id: a },
+      { member_id: MEMBER_1, house_id: 1, search_id: other },
+      { member_id: MEMBER_1, house_id: 2, search_id: a },
+      { member_id: MEMBER_2, house_id: 1, search_id: theirs },
+    ])
+    expect((await save(MEMBER_1, { county_id: FZ, sale_price: { up: '300' } })).msg).toBe(SAME_SEARCH_MSG)
+  })
+})
+
+describe('a listing coming into a saved search', () => {
+  let t: T
+  let tokens: Record<number, string>
+  beforeEach(async () => {
+    ;({ t, tokens } = await open())
+  })
+  afterEach(() => t.app.close())
+  const save = async (m: number, body: Record<string, unknown>) => (await call(t, tokens[m], 'POST', '/saved-search/create', body)).data.id as number
+  /** The saved searches told of listing 1 (on offer in 鼓楼 at 280万, by 南门兜 of 1号线), per member. */
+  const told = async (m: number) => (await messages(t, tokens[m])).filter((x: any) => x.kind === 3).map((x: any) => [x.house_id, x.search?.id])
+
+  it('is told when the listing is put back on the market, and not when it leaves', async () => {
+    const near = await save(MEMBER_1, { county_id: FZ, area_id: `line:${LINE_1}` })
+    await save(MEMBER_2, { county_id: FZ, area_id: `district:${TJ}` })
+    expect((await agency(t, { sale_house_id: 1, status: 2 })).code).toBe(0)
+    expect(await told(MEMBER_1)).toEqual([])
+    expect((await agency(t, { sale_house_id: 1, status: 1 })).code).toBe(0)
+    expect(await told(MEMBER_1)).toEqual([[1, near]])
+    expect(await told(MEMBER_2)).toEqual([])
+  })
+
+  it('is told when a new price enters its range, not for prices within it, and not twice', async () => {
+    const cheap = await save(MEMBER_1, { county_id: FZ, sale_price: { value: 4 } }) // 200-300万: 280 is in it
+    const dear = await save(MEMBER_2, { county_id: FZ, sale_price: { down: '300', up: '350' } })
+    const steps: [number, number[][], number[][]][] = [
+      [290, [], []], // within 200-300, where it was when the search was saved: nothing new
+      [320, [], [[1, dear]]], // into 300-350
+      [340, [], [[1, dear]]], // within it: nothing more
+      [250, [[1, cheap]], [[1, dear]]], // back into 200-300 from outside it
+      [310, [[1, cheap]], [[1, dear]]], // into 300-350 again: told once already
+      [260, [[1, cheap]], [[1, dear]]], // and into 200-300 again
+    ]
+    for (const [price, one, two] of steps) {
+      expect((await agency(t, { sale_house_id: 1, sale_price: price })).code).toBe(0)
+      expect([await told(MEMBER_1), await told(MEMBER_2)], `at ${price}万`).toEqual([one, two])
+    }
+  })
+
+  it('is told once when price and status change in one write, and when an edit moves the listing into its place', async () => {
+    const dear = await save(MEMBER_1, { county_id: FZ, sale_price: { down: '400' } })
+    const tj = await save(MEMBER_2, { county_id: FZ, area_id: `district:${TJ}` })
+    await t.db.prepare('UPDATE sale_houses SET status = 2 WHERE id = 1').run()
+    await t.db.prepare('UPDATE sale_houses SET status = 1, sale_price = 420 WHERE id = 1').run()
+    await t.db.prepare(`UPDATE sale_houses SET district_id = ${TJ}, area_id = NULL WHERE id = 1`).run()
+    await settleWrites(t.db)
+    expect(await told(MEMBER_1)).toEqual([[1, dear]])
+    expect(await told(MEMBER_2)).toEqual([[1, tj]])
+    // a change while off the market tells nothing; an edit of a listing already inside tells nothing
+    await t.db.prepare('UPDATE sale_houses SET status = 2, sale_price = 500 WHERE id = 2').run()
+    await t.db.prepare(`UPDATE sale_houses SET station_id = ${ST_NMH} WHERE id = 1`).run()
+    await settleWrites(t.db)
+    expect([await told(MEMBER_1), await told(MEMBER_2)]).toEqual([[[1, dear]], [[1, tj]]])
   })
 })

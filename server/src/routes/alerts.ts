@@ -66,6 +66,9 @@ export async function readSearch(places: PlacesRepo, where: Place, body: Record<
   return { criteria, title: title.join(' · '), match }
 }
 
+/** The refusal of a search the member keeps already. */
+export const SAME_SEARCH_MSG = '已保存过该搜索'
+
 /** Header that carries the agency's key. */
 export const AGENCY_KEY_HEADER = 'x-agency-key'
 
@@ -143,15 +146,19 @@ export default async function alertsRoutes(app: App) {
     const body = req.body as Record<string, unknown>
     const where = await placeOfRequest(app.ctx.places, body, member.current_region_id)
     const { criteria, title, match } = await readSearch(app.ctx.places, where, body)
-    // today's saves are counted and the search written in one transaction, the member held
+    // today's saves are counted and the search written in one transaction, the member held; a
+    // search kept already is refused first: saving it again changes nothing, whatever the caps
     const saved = await app.ctx.db.tx(async () => {
-      if (await saves.full(member.id)) return 'capped'
+      const capped = await saves.full(member.id)
+      if (await alerts.hasSearch(member.id, match)) return 'same'
+      if (capped) return 'capped'
       const s = await alerts.saveSearch(member.id, title, criteria, match)
-      if (s) await saves.record(member.id)
+      if (typeof s === 'object') await saves.record(member.id)
       return s
     })
+    if (saved === 'same') refuse(Code.invalid, SAME_SEARCH_MSG)
     if (saved === 'capped') refuse(Code.tooMany, WRITE_CAP_MSG)
-    if (!saved) refuse(Code.invalid, `最多保存${MAX_SAVED_SEARCHES}个搜索，请先删除不用的搜索`)
+    if (saved === 'full') refuse(Code.invalid, `最多保存${MAX_SAVED_SEARCHES}个搜索，请先删除不用的搜索`)
     return ok(saved, '已保存搜索，有新房源时将通知您')
   })
 

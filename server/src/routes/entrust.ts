@@ -7,6 +7,7 @@ import { createEntrustsRepo, EntrustType, RENT_STYLE_NAMES, type EntrustInput } 
 import { createTransactionsRepo } from '../repos/transactions.ts'
 import { WRITE_CAP_MSG } from '../repos/quotas.ts'
 import type { RegionRow } from '../repos/places.ts'
+import { staffNoticesOf } from '../console/webhooks.ts'
 
 const Token = Type.Optional(Type.String({ maxLength: 200 }))
 /** Text the app may also send as a number; one schema of both types, so nothing is coerced. */
@@ -87,7 +88,8 @@ function requiredText(v: unknown, emptyMsg: string, max: number, label: string):
 
 export default async function entrustRoutes(app: App) {
   const { places } = app.ctx
-  const entrusts = createEntrustsRepo(app.ctx.db, app.ctx.clock)
+  const told = staffNoticesOf(app.ctx.db, app.ctx.settings, app.ctx.clock)
+  const entrusts = createEntrustsRepo(app.ctx.db, app.ctx.clock, told.entrust)
   const transactions = createTransactionsRepo(app.ctx.db)
 
   /** An open city, or a refusal naming the field. */

@@ -121,11 +121,15 @@ describe('GET /api/home — the demo city', () => {
     expect(flags).toEqual([...Array(Math.min(6, recommended.n)).fill(1), ...Array(6 - Math.min(6, recommended.n)).fill(0)])
   })
 
-  it('answers for 厦门, which has no listings, with empty sections', async () => {
+  it('answers for a district of 厦门 with its own listings, and for one without listings with empty sections', async () => {
     const r = (await t.app.inject({ url: '/api/home?city_id=350200&county_id=350203' })).json()
     expect(r.code).toBe(0)
     expect(r.data.show_name).toBe('思明区')
-    expect(r.data.sale_house_list).toEqual([])
-    expect(r.data.menu_list).toHaveLength(8)
+    expect(r.data.sale_house_list.length).toBeGreaterThan(0)
+    for (const h of r.data.sale_house_list) expect(await t.db.prepare('SELECT district_id FROM sale_houses WHERE id = ?').pluck().get(h.id)).toBe(350203)
+    const none = (await t.app.inject({ url: '/api/home?city_id=350200&county_id=350212' })).json()
+    expect(none.data.show_name).toBe('同安区')
+    expect(none.data.sale_house_list).toEqual([])
+    expect(none.data.menu_list).toHaveLength(8)
   })
 })

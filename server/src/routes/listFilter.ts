@@ -8,7 +8,9 @@
 // - a preset's or range's bounds are those the record carries: typed `down`/`up` first, else
 //   the record's `min`/`max`; a bound that is no number bounds nothing;
 // - a layout is its number of rooms, the top one meaning that many or more;
-// - an area id is a business area or metro station of the city, else a district of it;
+// - an area id is a business area or metro station of the city, else a district of it; the
+//   area tree's whole district or line ("全部鼓楼", "district:<id>" / "line:<id>") is that
+//   district or every station of that line, and its "不限" (empty text) no area at all;
 // - any value the list does not offer (a choice not among its groups, an area not of the
 //   city, a bound that is no number, a range that holds nothing) is read as the list always
 //   read it (a word or an area narrows to nothing, a layout or sort that is no number is
@@ -19,7 +21,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { Code, IdLike, TextLike, optionalId, pageOf, refuse, searchText } from '../http.ts'
 import { LAYOUTS, PRICE_PRESETS, SORTS, conditionGroups, type Choice, type ListingKind } from '../repos/conditions.ts'
 import type { ListingFilter } from '../repos/listings.ts'
-import type { Place, PlacesRepo } from '../repos/places.ts'
+import { wholePlaceOf, type Place, type PlacesRepo } from '../repos/places.ts'
 
 /** A filter value: a choice's value, or empty text / null for none. */
 const Value = Type.Union([TextLike, Type.Null()])
@@ -103,8 +105,8 @@ export interface RangeRead {
 
 /** The applied choices as the list offers them, for what is made of a request besides its filter (a saved search). */
 export interface Chosen {
-  /** The area, business area, station or district chosen, with its name. */
-  place: { id: number; name: string } | null
+  /** The area, business area, station, district or line chosen, with its name; the id as the area tree offers it. */
+  place: { id: number | string; name: string } | null
   price: RangeRead | null
   size: RangeRead | null
   layout: Choice | null
@@ -169,8 +171,27 @@ function rangeOf(v: unknown, presets: Choice[], field: string, label: string, un
   return { min, max, preset }
 }
 
-/** `area_id`: a business area or station of the city, else a district of it; anything else narrows to nothing. */
-async function placeOf(places: PlacesRepo, where: Place, id: number | null, unknown: Unknown[]) {
+/**
+ * `area_id`: a business area or station of the city, else a district of it, or a whole district
+ * or line of the city; anything else narrows to nothing.
+ */
+async function placeOf(places: PlacesRepo, where: Place, raw: unknown, unknown: Unknown[]) {
+  const whole = wholePlaceOf(raw)
+  if (whole) {
+    let name: string | null = null
+    if (whole.column === 'district') {
+      const r = await places.region(whole.id)
+      if (r && r.level === 2 && r.parent_id === where.city.id) name = r.name
+    } else {
+      const l = await places.line(whole.id)
+      if (l && l.city_id === where.city.id) name = l.name
+    }
+    if (name !== null) return { place: whole, chosen: { id: raw as string, name } }
+    // another city's district or line: the city holds none of its listings
+    unknown.push({ field: 'area_id', msg: '区域不存在' })
+    return { place: whole, chosen: null }
+  }
+  const id = optionalId(raw, 'area_id', '区域')
   if (id === null) return { place: null, chosen: null }
   const a = await places.area(id)
   if (a && a.city_id === where.city.id) return { place: { column: a.kind === 'station' ? 'station' : 'area', id } as const, chosen: { id, name: a.name } }
@@ -192,7 +213,7 @@ export function placeOfRequest(places: PlacesRepo, body: { city_id?: unknown; co
 export async function readFilter(places: PlacesRepo, kind: ListingKind, body: Record<string, unknown>, where: Place): Promise<ReadFilter> {
   const unknown: Unknown[] = []
   const groups = OFFERED[kind]
-  const { place, chosen: chosenPlace } = await placeOf(places, where, optionalId(body.area_id, 'area_id', '区域'), unknown)
+  const { place, chosen: chosenPlace } = await placeOf(places, where, body.area_id, unknown)
   const prices = PRICE_PRESETS[kind]
   const price = rangeOf(kind === 'rent' ? body.rent_price : body.sale_price, prices.list, kind === 'rent' ? 'rent_price' : 'sale_price', prices.title, unknown)
 

@@ -1,10 +1,11 @@
 import zlib from 'node:zlib'
 import { beforeAll, afterAll, describe, expect, it } from 'vitest'
 import { testApp } from '../test-helpers.ts'
-import { seedFixture, FZ, GL, TJ, XM, SM, AREA_WYS, AREA_JXL, ST_NMH, ST_DMS, COMM_A, COMM_B } from '../test-fixtures.ts'
+import { seedFixture, FZ, GL, TJ, XM, SM, AREA_WYS, AREA_JXL, LINE_1, ST_NMH, ST_DMS, COMM_A, COMM_B } from '../test-fixtures.ts'
 import { settleWrites, type DB } from '../db/connection.ts'
 
 const T0 = Date.UTC(2026, 10, 1)
+const LINE_2 = 2
 
 /** Copies a fixture row with some fields changed (column names are the test's own). */
 async function copyRow(db: DB, table: string, fromId: number, o: Record<string, unknown>) {
@@ -27,6 +28,9 @@ async function extraRows(db: DB) {
   await copyRow(db, 'sale_houses', 2, { id: 6, community_id: 4, room_count: 1, shape: '1室1厅', area: 45, sale_price: 90, unit_price: 20000, created_at: T0 + 5000 })
   await copyRow(db, 'rent_houses', 1, { id: 2, district_id: TJ, area_id: AREA_JXL, station_id: ST_DMS, community_id: COMM_B, is_recommend: 0, room_count: 1, shape: '1室1厅', area: 40, rent_price: 1500, fit_degree: '毛坯', direction: '北', is_elevator: '无', rent_style: '合租', purpose: '公寓' })
   await copyRow(db, 'builders', 1, { id: 2, district_id: TJ, area_id: AREA_JXL, station_id: ST_DMS, builder_name: '融侨观邸', abbr: 'rqgd', total_min: 90, total_max: 150, build_style: '公寓', fit_degree: '毛坯', sale_state: '待售', open_state: '未开盘', is_recommend: 0, plan_house_count: 800 })
+  // a second line, whose one station no listing is near
+  await db.prepare('INSERT INTO metro_lines (id, city_id, name, sort) VALUES (?,?,?,?)').run(LINE_2, FZ, '2号线', 2)
+  await db.prepare("INSERT INTO areas (id, city_id, kind, district_id, line_id, name, abbr, sort) VALUES (2003, ?, 'station', NULL, ?, '金山', 'js', 1)").run(FZ, LINE_2)
   const layout = db.prepare('INSERT INTO builder_layouts (builder_id, room_count, shape, area) VALUES (?,?,?,?)')
   await layout.run(1, 3, '3室2厅', 120)
   await layout.run(2, 1, '1室1厅', 45)
@@ -77,6 +81,13 @@ describe('POST /api/salehouse/list filters', () => {
     { name: 'metro station', body: { area_id: String(ST_DMS) }, want: [2, 6] },
     { name: 'district as area id', body: { area_id: TJ }, want: [2, 6] },
     { name: 'an area of nothing narrows to nothing', body: { area_id: 987654 }, want: [] },
+    // the area tree's whole district and whole line, and its "不限" (empty text, above)
+    { name: 'a whole district', body: { area_id: `district:${TJ}` }, want: [2, 6] },
+    { name: 'a whole metro line: near any of its stations', body: { area_id: `line:${LINE_1}` }, want: [1, 2, 3, 6] },
+    { name: 'a whole line no listing is near', body: { area_id: `line:${LINE_2}` }, want: [] },
+    { name: 'a whole district of another city narrows to nothing', body: { area_id: `district:${SM}` }, want: [] },
+    { name: 'a whole district of the chosen other city', body: { county_id: XM, area_id: `district:${SM}` }, want: [4] },
+    { name: 'a whole district by a business area’s number is no district', body: { area_id: `district:${AREA_WYS}` }, want: [] },
     { name: 'community', body: { community_id: COMM_A }, want: [1, 3] },
     { name: 'community name', body: { community_name: '融侨' }, want: [2] },
     { name: 'community name wildcards are plain characters', body: { community_name: '%' }, want: [6] },
@@ -107,6 +118,7 @@ describe('POST /api/salehouse/list filters', () => {
     { name: 'district of another city', body: { city_id: FZ, county_id: SM } },
     { name: 'a layout given as a record', body: { shape: { a: 1 } } },
     { name: 'an injection attempt in an id', body: { community_id: '1 OR 1=1' } },
+    { name: 'a whole place of no number', body: { area_id: 'district:abc' } },
   ])('refused: $name', async ({ body }) => {
     const r = await post('/salehouse/list', body)
     expect(r.code).toBe(422)
@@ -151,7 +163,18 @@ describe('listing pages and conditions', () => {
     const c = data.condition
     expect(c.map((g: { title: string }) => g.title)).toEqual(['区域', price, '户型', '更多', '排序'])
     expect(c[0].list.map((n: { title: string }) => n.title)).toEqual(['区域', '地铁'])
-    expect(c[0].list[0].list[0]).toMatchObject({ name: '鼓楼区', area: [{ text: '五一商圈', id: AREA_WYS }] })
+    // "不限" first, then each district and line offering itself whole before its places
+    const second = (n: any) => n.list.map((d: any) => [d.name, d.area.map((a: any) => [a.text, a.id])])
+    expect(second(c[0].list[0])).toEqual([
+      ['不限', [['不限', '']]],
+      ['鼓楼区', [['全部鼓楼', `district:${GL}`], ['五一商圈', AREA_WYS]]],
+      ['台江区', [['全部台江', `district:${TJ}`], ['宝龙商圈', AREA_JXL]]],
+    ])
+    expect(second(c[0].list[1])).toEqual([
+      ['不限', [['不限', '']]],
+      ['1号线', [['全部1号线', `line:${LINE_1}`], ['南门兜', ST_NMH], ['达道', ST_DMS]]],
+      ['2号线', [['全部2号线', `line:${LINE_2}`], ['金山', 2003]]],
+    ])
     expect(c[1].list.every((p: object) => 'min' in p && 'max' in p && 'name' in p && 'value' in p)).toBe(true)
     expect(c[3].list.map((g: { title: string }) => g.title)).toEqual(more)
     expect(c[4].list[0]).toEqual({ name: '默认排序', value: 0 })

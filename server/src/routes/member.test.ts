@@ -262,13 +262,14 @@ describe('the member record', () => {
     s = await setup()
   })
 
-  it('/user-center gives the record with the follows still on offer and the entrustments', async () => {
+  it('/user-center gives the record with the count of what 我的关注 lists, off the market too, and the entrustments', async () => {
     const db = s.t.db
     await db.prepare("INSERT INTO sale_houses (id, city_id, district_id, community_id, title, area, room_count, office_count, shape, sale_price, unit_price, status, created_at) VALUES (9, 350100, 350102, 1, '已售出', 80, 2, 1, '2室1厅', 100, 12500, 0, 1)").run()
     const follow = db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (?,?,?,?)')
     await follow.run(MEMBER_1, 1, 1, 1)
-    await follow.run(MEMBER_1, 1, 9, 2) // sold: not counted
+    await follow.run(MEMBER_1, 1, 9, 2) // sold: listed, so counted
     await follow.run(MEMBER_1, 2, 1, 3)
+    await follow.run(MEMBER_1, 2, 99, 4) // no such listing any more: neither
     await follow.run(MEMBER_2, 1, 2, 4)
     const entrust = db.prepare('INSERT INTO entrusts (member_id, type, created_at) VALUES (?,?,?)')
     await entrust.run(MEMBER_1, 1, 1)
@@ -278,7 +279,9 @@ describe('the member record', () => {
 
     const r = await call(s.t, '', 'POST', '/user-center', { api_token: s.tok1 })
     expect(r.code).toBe(0)
-    expect(r.data).toMatchObject({ id: MEMBER_1, mobile: '13900000001', nick_name: '小岚', merchant_id: '1', follow_count: 2, entrust_count: 2 })
+    expect(r.data).toMatchObject({ id: MEMBER_1, mobile: '13900000001', nick_name: '小岚', merchant_id: '1', follow_count: 3, entrust_count: 2 })
+    const listed = async (kind: number) => (await call(s.t, s.tok1, 'GET', `/salehouse/follow/list?follow_type=${kind}&page=1`)).data.length as number
+    expect(r.data.follow_count).toBe((await listed(1)) + (await listed(2)))
     expect(r.data).not.toHaveProperty('password_hash')
     expect((await call(s.t, s.tok2, 'POST', '/user-center', {})).data).toMatchObject({ id: MEMBER_2, follow_count: 1, entrust_count: 1 })
   })

@@ -14,6 +14,7 @@ import { createMemberAreaRepo, type EditableFields } from '../repos/memberArea.t
 import { createUploadGate, createUploadsRepo, decodesAs, MAX_UPLOAD_BYTES, receivePicture } from '../repos/uploads.ts'
 import { WRITE_CAP_MSG } from '../repos/quotas.ts'
 import { createFeedbackRepo, FeedbackType } from '../repos/feedback.ts'
+import { staffNoticesOf } from '../console/webhooks.ts'
 import { createHelpersRepo } from '../repos/helpers.ts'
 import { createMerchantsRepo } from '../repos/merchants.ts'
 import { createMemberAuthsRepo } from '../repos/memberAuths.ts'
@@ -82,7 +83,8 @@ export default async function memberRoutes(app: App) {
   const uploads = createUploadsRepo(db, settings.uploadsDir, clock)
   // this process's uploads under way; one app per process
   const gate = createUploadGate()
-  const feedback = createFeedbackRepo(db, clock)
+  // the staff are told of a new feedback in the transaction that stores it
+  const feedback = createFeedbackRepo(db, clock, staffNoticesOf(db, app.ctx.settings, clock).feedback)
   const helpers = createHelpersRepo(db)
   const merchants = createMerchantsRepo(db)
   const bindings = createMemberAuthsRepo(db)

@@ -27,7 +27,7 @@ describe('GET /api/store', () => {
     const r = await get({ lat: String(HERE.lat), lng: String(HERE.lng) })
     expect(r.code).toBe(0)
     expect(r.data.store_list.map((s: any) => s.store_name)).toEqual(['五一店', '东门店', '北门店', '东街店', '马尾店'])
-    expect(r.data.store_list[0]).toEqual({ id: 2, store_name: '五一店', address: '鼓楼区五一中路', phone: '0591-2', lat: 26.0783, lng: 119.3071, distance: Math.round(distanceM(HERE.lat, HERE.lng, 26.0783, 119.3071)) })
+    expect(r.data.store_list[0]).toEqual({ id: 2, store_name: '五一店', address: '鼓楼区五一中路', phone: '0591-2', business_hours: '', lat: 26.0783, lng: 119.3071, distance: Math.round(distanceM(HERE.lat, HERE.lng, 26.0783, 119.3071)) })
     expect(r.data.store_list[0].distance).toBeGreaterThan(400)
     expect(r.data.store_list[0].distance).toBeLessThan(500)
     // 厦门 is the chosen city: its store only, however far

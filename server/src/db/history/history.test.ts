@@ -123,6 +123,20 @@ async function rows(db: Store): Promise<Record<string, unknown[]>> {
   return out
 }
 
+/**
+ * The rows of `now` as far as they were there in `before`: the tables and columns it had (a
+ * later step may add a column, with its default, or a table), for "the rows are kept".
+ */
+function asBefore(now: Record<string, unknown[]>, before: Record<string, unknown[]>): Record<string, unknown[]> {
+  const out: Record<string, unknown[]> = {}
+  for (const [table, rowsBefore] of Object.entries(before)) {
+    const columns = rowsBefore.length ? Object.keys(JSON.parse(rowsBefore[0] as string)) : []
+    const keep = (row: Record<string, unknown>) => Object.fromEntries(columns.map((c) => [c, row[c]]))
+    out[table] = (now[table] ?? []).map((r) => JSON.stringify(keep(JSON.parse(r as string)))).sort()
+  }
+  return out
+}
+
 const steps = (db: Store) => db.prepare('SELECT id, name FROM schema_migrations ORDER BY id').all()
 const allSteps = history.map((s) => ({ id: s.id, name: s.name }))
 
@@ -156,7 +170,7 @@ describe('an SQLite database migrated before the history', () => {
     const before = await rows(old)
     expect(before.price_changes).toHaveLength(1)
     await migrate(old)
-    expect(await rows(old)).toEqual(before)
+    expect(asBefore(await rows(old), before)).toEqual(before)
   })
 })
 
@@ -225,7 +239,7 @@ describe.skipIf(!URL)('a PostgreSQL database migrated before the history', () =>
     expect(a).toEqual(b)
     expect(await steps(old)).toEqual(allSteps)
     expect(await steps(fresh)).toEqual(allSteps)
-    expect(await rows(old)).toEqual(before)
+    expect(asBefore(await rows(old), before)).toEqual(before)
     await Promise.all([fresh.close(), old.close()])
   })
 })

@@ -21,7 +21,7 @@
 // flattened schema, and made the listing triggers there its own way; here its side of those
 // steps leaves the triggers out, and step 13 makes them for both engines from the rules.
 import type { Engine } from '../store.ts'
-import { recomputeFigures, ruleTriggers } from '../rules/index.ts'
+import { ruleTriggers } from '../rules/index.ts'
 
 export type Step = { id: number; name: string } & ({ sql: string } | { sqlite: string; postgres: string })
 
@@ -78,6 +78,690 @@ END $$;
 CREATE TRIGGER ${table}_spell_update BEFORE UPDATE OF ${column} ON ${table} FOR EACH ROW WHEN (NEW.${column} IS DISTINCT FROM OLD.${column}) EXECUTE FUNCTION ${table}_spell_update();`,
   )
   .join('\n')
+
+// Step 13 as it shipped: the triggers and figures the rules made then. The rules have changed
+// since (a later step makes the triggers again from them); this text does not.
+const STEP_13_SQLITE = `DROP TRIGGER IF EXISTS sale_counts_insert;
+CREATE TRIGGER sale_counts_insert AFTER INSERT ON sale_houses WHEN NEW.status = 1 BEGIN
+  UPDATE communities SET sale_count = sale_count + 1 WHERE id IN (NEW.community_id);
+  UPDATE areas SET sale_count = sale_count + 1 WHERE id IN (NEW.area_id, NEW.station_id);
+END;
+DROP TRIGGER IF EXISTS sale_counts_delete;
+CREATE TRIGGER sale_counts_delete AFTER DELETE ON sale_houses WHEN OLD.status = 1 BEGIN
+  UPDATE communities SET sale_count = sale_count - 1 WHERE id IN (OLD.community_id);
+  UPDATE areas SET sale_count = sale_count - 1 WHERE id IN (OLD.area_id, OLD.station_id);
+END;
+DROP TRIGGER IF EXISTS sale_counts_update;
+CREATE TRIGGER sale_counts_update AFTER UPDATE OF status, community_id, area_id, station_id ON sale_houses BEGIN
+  UPDATE communities SET sale_count = sale_count - 1 WHERE OLD.status = 1 AND id IN (OLD.community_id);
+  UPDATE areas SET sale_count = sale_count - 1 WHERE OLD.status = 1 AND id IN (OLD.area_id, OLD.station_id);
+  UPDATE communities SET sale_count = sale_count + 1 WHERE NEW.status = 1 AND id IN (NEW.community_id);
+  UPDATE areas SET sale_count = sale_count + 1 WHERE NEW.status = 1 AND id IN (NEW.area_id, NEW.station_id);
+END;
+DROP TRIGGER IF EXISTS rent_counts_insert;
+CREATE TRIGGER rent_counts_insert AFTER INSERT ON rent_houses WHEN NEW.status = 1 BEGIN
+  UPDATE communities SET rent_count = rent_count + 1 WHERE id IN (NEW.community_id);
+  UPDATE areas SET rent_count = rent_count + 1 WHERE id IN (NEW.area_id, NEW.station_id);
+END;
+DROP TRIGGER IF EXISTS rent_counts_delete;
+CREATE TRIGGER rent_counts_delete AFTER DELETE ON rent_houses WHEN OLD.status = 1 BEGIN
+  UPDATE communities SET rent_count = rent_count - 1 WHERE id IN (OLD.community_id);
+  UPDATE areas SET rent_count = rent_count - 1 WHERE id IN (OLD.area_id, OLD.station_id);
+END;
+DROP TRIGGER IF EXISTS rent_counts_update;
+CREATE TRIGGER rent_counts_update AFTER UPDATE OF status, community_id, area_id, station_id ON rent_houses BEGIN
+  UPDATE communities SET rent_count = rent_count - 1 WHERE OLD.status = 1 AND id IN (OLD.community_id);
+  UPDATE areas SET rent_count = rent_count - 1 WHERE OLD.status = 1 AND id IN (OLD.area_id, OLD.station_id);
+  UPDATE communities SET rent_count = rent_count + 1 WHERE NEW.status = 1 AND id IN (NEW.community_id);
+  UPDATE areas SET rent_count = rent_count + 1 WHERE NEW.status = 1 AND id IN (NEW.area_id, NEW.station_id);
+END;
+DROP TRIGGER IF EXISTS map_sale_insert;
+CREATE TRIGGER map_sale_insert AFTER INSERT ON sale_houses WHEN NEW.status = 1 BEGIN
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 1, NEW.district_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.district_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 2, NEW.area_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.area_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 3, NEW.community_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.community_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+END;
+DROP TRIGGER IF EXISTS map_sale_delete;
+CREATE TRIGGER map_sale_delete AFTER DELETE ON sale_houses WHEN OLD.status = 1 BEGIN
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 1 AND place_id = OLD.district_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 2 AND place_id = OLD.area_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 3 AND place_id = OLD.community_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+END;
+DROP TRIGGER IF EXISTS map_sale_update;
+CREATE TRIGGER map_sale_update AFTER UPDATE OF status, district_id, area_id, community_id, room_count, sale_price, unit_price ON sale_houses BEGIN
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 1 AND place_id = OLD.district_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 2 AND place_id = OLD.area_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 3 AND place_id = OLD.community_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 1, NEW.district_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.district_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 2, NEW.area_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.area_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 3, NEW.community_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.community_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+END;
+DROP TRIGGER IF EXISTS sale_price_history;
+CREATE TRIGGER sale_price_history AFTER UPDATE OF sale_price ON sale_houses WHEN NEW.sale_price IS DISTINCT FROM OLD.sale_price BEGIN
+  INSERT INTO price_changes (sale_house_id, old_price, new_price, changed_at) VALUES (NEW.id, OLD.sale_price, NEW.sale_price, CAST(unixepoch('subsec') * 1000 AS INTEGER));
+END;
+DROP TRIGGER IF EXISTS alert_sale_price;
+CREATE TRIGGER alert_sale_price AFTER UPDATE OF sale_price ON sale_houses WHEN NEW.sale_price IS DISTINCT FROM OLD.sale_price AND NEW.status = 1 BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, old_price, new_price, created_at)
+    SELECT f.member_id, 1, 1, NEW.id, OLD.sale_price, NEW.sale_price, CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    FROM follows f WHERE f.follow_type = 1 AND f.house_id = NEW.id;
+END;
+DROP TRIGGER IF EXISTS alert_sale_off;
+CREATE TRIGGER alert_sale_off AFTER UPDATE OF status ON sale_houses WHEN OLD.status = 1 AND NOT (NEW.status = 1) BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, created_at)
+    SELECT f.member_id, 2, 1, NEW.id, CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    FROM follows f WHERE f.follow_type = 1 AND f.house_id = NEW.id;
+END;
+DROP TRIGGER IF EXISTS alert_rent_off;
+CREATE TRIGGER alert_rent_off AFTER UPDATE OF status ON rent_houses WHEN OLD.status = 1 AND NOT (NEW.status = 1) BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, created_at)
+    SELECT f.member_id, 2, 2, NEW.id, CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    FROM follows f WHERE f.follow_type = 2 AND f.house_id = NEW.id;
+END;
+DROP TRIGGER IF EXISTS alert_sale_new;
+CREATE TRIGGER alert_sale_new AFTER INSERT ON sale_houses WHEN NEW.status = 1 BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at)
+    SELECT q.member_id, 3, 1, NEW.id, q.id, NEW.sale_price, CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    FROM saved_searches q
+    WHERE q.city_id = NEW.city_id
+      AND (q.district_id IS NULL OR q.district_id = NEW.district_id)
+      AND (q.place_column IS NULL
+        OR (q.place_column = 'area' AND q.place_id = NEW.area_id)
+        OR (q.place_column = 'station' AND q.place_id = NEW.station_id)
+        OR (q.place_column = 'district' AND q.place_id = NEW.district_id))
+      AND (q.price_min IS NULL OR NEW.sale_price >= q.price_min)
+      AND (q.price_max IS NULL OR NEW.sale_price <= q.price_max)
+      AND (q.size_min IS NULL OR NEW.area >= q.size_min)
+      AND (q.size_max IS NULL OR NEW.area <= q.size_max)
+      AND (q.rooms IS NULL OR NEW.room_count = q.rooms OR (q.rooms_or_more = 1 AND NEW.room_count >= q.rooms))
+      AND (q.fit_degree IS NULL OR NEW.fit_degree = q.fit_degree)
+      AND (q.floor_level IS NULL OR NEW.floor_level = q.floor_level)
+      AND (q.direction IS NULL OR NEW.direction = q.direction)
+      AND (q.is_elevator IS NULL OR NEW.is_elevator = q.is_elevator);
+END;
+UPDATE communities SET sale_count = 0 WHERE sale_count <> 0;
+UPDATE communities SET sale_count = x.n
+  FROM (SELECT place, count(*) AS n FROM (SELECT h.community_id AS place FROM sale_houses h WHERE h.status = 1) AS y WHERE place IS NOT NULL GROUP BY place) AS x
+  WHERE communities.id = x.place;
+UPDATE areas SET sale_count = 0 WHERE sale_count <> 0;
+UPDATE areas SET sale_count = x.n
+  FROM (SELECT place, count(*) AS n FROM (SELECT h.area_id AS place FROM sale_houses h WHERE h.status = 1 UNION ALL SELECT h.station_id AS place FROM sale_houses h WHERE h.status = 1 AND h.station_id IS DISTINCT FROM h.area_id) AS y WHERE place IS NOT NULL GROUP BY place) AS x
+  WHERE areas.id = x.place;
+UPDATE communities SET rent_count = 0 WHERE rent_count <> 0;
+UPDATE communities SET rent_count = x.n
+  FROM (SELECT place, count(*) AS n FROM (SELECT h.community_id AS place FROM rent_houses h WHERE h.status = 1) AS y WHERE place IS NOT NULL GROUP BY place) AS x
+  WHERE communities.id = x.place;
+UPDATE areas SET rent_count = 0 WHERE rent_count <> 0;
+UPDATE areas SET rent_count = x.n
+  FROM (SELECT place, count(*) AS n FROM (SELECT h.area_id AS place FROM rent_houses h WHERE h.status = 1 UNION ALL SELECT h.station_id AS place FROM rent_houses h WHERE h.status = 1 AND h.station_id IS DISTINCT FROM h.area_id) AS y WHERE place IS NOT NULL GROUP BY place) AS x
+  WHERE areas.id = x.place;
+DELETE FROM map_sale_stats;
+INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+  SELECT 1, h.district_id, h.room_count, CAST(trunc(h.sale_price / 10) AS BIGINT), sum(1), sum(h.unit_price)
+  FROM sale_houses h WHERE h.status = 1 AND h.district_id IS NOT NULL GROUP BY 2, 3, 4;
+INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+  SELECT 2, h.area_id, h.room_count, CAST(trunc(h.sale_price / 10) AS BIGINT), sum(1), sum(h.unit_price)
+  FROM sale_houses h WHERE h.status = 1 AND h.area_id IS NOT NULL GROUP BY 2, 3, 4;
+INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+  SELECT 3, h.community_id, h.room_count, CAST(trunc(h.sale_price / 10) AS BIGINT), sum(1), sum(h.unit_price)
+  FROM sale_houses h WHERE h.status = 1 AND h.community_id IS NOT NULL GROUP BY 2, 3, 4;
+`
+const STEP_13_POSTGRES = `DROP TRIGGER IF EXISTS sale_counts_insert ON sale_houses;
+DROP FUNCTION IF EXISTS sale_counts_insert();
+CREATE FUNCTION sale_counts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET sale_count = sale_count + 1 WHERE id IN (NEW.community_id);
+  UPDATE areas SET sale_count = sale_count + 1 WHERE id IN (NEW.area_id, NEW.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sale_counts_insert AFTER INSERT ON sale_houses FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION sale_counts_insert();
+DROP TRIGGER IF EXISTS sale_counts_delete ON sale_houses;
+DROP FUNCTION IF EXISTS sale_counts_delete();
+CREATE FUNCTION sale_counts_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET sale_count = sale_count - 1 WHERE id IN (OLD.community_id);
+  UPDATE areas SET sale_count = sale_count - 1 WHERE id IN (OLD.area_id, OLD.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sale_counts_delete AFTER DELETE ON sale_houses FOR EACH ROW WHEN (OLD.status = 1) EXECUTE FUNCTION sale_counts_delete();
+DROP TRIGGER IF EXISTS sale_counts_update ON sale_houses;
+DROP FUNCTION IF EXISTS sale_counts_update();
+CREATE FUNCTION sale_counts_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET sale_count = sale_count - 1 WHERE OLD.status = 1 AND id IN (OLD.community_id);
+  UPDATE areas SET sale_count = sale_count - 1 WHERE OLD.status = 1 AND id IN (OLD.area_id, OLD.station_id);
+  UPDATE communities SET sale_count = sale_count + 1 WHERE NEW.status = 1 AND id IN (NEW.community_id);
+  UPDATE areas SET sale_count = sale_count + 1 WHERE NEW.status = 1 AND id IN (NEW.area_id, NEW.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sale_counts_update AFTER UPDATE OF status, community_id, area_id, station_id ON sale_houses FOR EACH ROW EXECUTE FUNCTION sale_counts_update();
+DROP TRIGGER IF EXISTS rent_counts_insert ON rent_houses;
+DROP FUNCTION IF EXISTS rent_counts_insert();
+CREATE FUNCTION rent_counts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET rent_count = rent_count + 1 WHERE id IN (NEW.community_id);
+  UPDATE areas SET rent_count = rent_count + 1 WHERE id IN (NEW.area_id, NEW.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER rent_counts_insert AFTER INSERT ON rent_houses FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION rent_counts_insert();
+DROP TRIGGER IF EXISTS rent_counts_delete ON rent_houses;
+DROP FUNCTION IF EXISTS rent_counts_delete();
+CREATE FUNCTION rent_counts_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET rent_count = rent_count - 1 WHERE id IN (OLD.community_id);
+  UPDATE areas SET rent_count = rent_count - 1 WHERE id IN (OLD.area_id, OLD.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER rent_counts_delete AFTER DELETE ON rent_houses FOR EACH ROW WHEN (OLD.status = 1) EXECUTE FUNCTION rent_counts_delete();
+DROP TRIGGER IF EXISTS rent_counts_update ON rent_houses;
+DROP FUNCTION IF EXISTS rent_counts_update();
+CREATE FUNCTION rent_counts_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET rent_count = rent_count - 1 WHERE OLD.status = 1 AND id IN (OLD.community_id);
+  UPDATE areas SET rent_count = rent_count - 1 WHERE OLD.status = 1 AND id IN (OLD.area_id, OLD.station_id);
+  UPDATE communities SET rent_count = rent_count + 1 WHERE NEW.status = 1 AND id IN (NEW.community_id);
+  UPDATE areas SET rent_count = rent_count + 1 WHERE NEW.status = 1 AND id IN (NEW.area_id, NEW.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER rent_counts_update AFTER UPDATE OF status, community_id, area_id, station_id ON rent_houses FOR EACH ROW EXECUTE FUNCTION rent_counts_update();
+DROP TRIGGER IF EXISTS map_sale_insert ON sale_houses;
+DROP FUNCTION IF EXISTS map_sale_insert();
+CREATE FUNCTION map_sale_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 1, NEW.district_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.district_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 2, NEW.area_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.area_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 3, NEW.community_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.community_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER map_sale_insert AFTER INSERT ON sale_houses FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION map_sale_insert();
+DROP TRIGGER IF EXISTS map_sale_delete ON sale_houses;
+DROP FUNCTION IF EXISTS map_sale_delete();
+CREATE FUNCTION map_sale_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 1 AND place_id = OLD.district_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 2 AND place_id = OLD.area_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 3 AND place_id = OLD.community_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER map_sale_delete AFTER DELETE ON sale_houses FOR EACH ROW WHEN (OLD.status = 1) EXECUTE FUNCTION map_sale_delete();
+DROP TRIGGER IF EXISTS map_sale_update ON sale_houses;
+DROP FUNCTION IF EXISTS map_sale_update();
+CREATE FUNCTION map_sale_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 1 AND place_id = OLD.district_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 2 AND place_id = OLD.area_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 3 AND place_id = OLD.community_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 1, NEW.district_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.district_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 2, NEW.area_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.area_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 3, NEW.community_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.community_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER map_sale_update AFTER UPDATE OF status, district_id, area_id, community_id, room_count, sale_price, unit_price ON sale_houses FOR EACH ROW EXECUTE FUNCTION map_sale_update();
+DROP TRIGGER IF EXISTS sale_price_history ON sale_houses;
+DROP FUNCTION IF EXISTS sale_price_history();
+CREATE FUNCTION sale_price_history() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO price_changes (sale_house_id, old_price, new_price, changed_at) VALUES (NEW.id, OLD.sale_price, NEW.sale_price, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT));
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sale_price_history AFTER UPDATE OF sale_price ON sale_houses FOR EACH ROW WHEN (NEW.sale_price IS DISTINCT FROM OLD.sale_price) EXECUTE FUNCTION sale_price_history();
+DROP TRIGGER IF EXISTS alert_sale_price ON sale_houses;
+DROP FUNCTION IF EXISTS alert_sale_price();
+CREATE FUNCTION alert_sale_price() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, old_price, new_price, created_at)
+    SELECT f.member_id, 1, 1, NEW.id, OLD.sale_price, NEW.sale_price, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+    FROM follows f WHERE f.follow_type = 1 AND f.house_id = NEW.id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_sale_price AFTER UPDATE OF sale_price ON sale_houses FOR EACH ROW WHEN (NEW.sale_price IS DISTINCT FROM OLD.sale_price AND NEW.status = 1) EXECUTE FUNCTION alert_sale_price();
+DROP TRIGGER IF EXISTS alert_sale_off ON sale_houses;
+DROP FUNCTION IF EXISTS alert_sale_off();
+CREATE FUNCTION alert_sale_off() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, created_at)
+    SELECT f.member_id, 2, 1, NEW.id, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+    FROM follows f WHERE f.follow_type = 1 AND f.house_id = NEW.id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_sale_off AFTER UPDATE OF status ON sale_houses FOR EACH ROW WHEN (OLD.status = 1 AND NOT (NEW.status = 1)) EXECUTE FUNCTION alert_sale_off();
+DROP TRIGGER IF EXISTS alert_rent_off ON rent_houses;
+DROP FUNCTION IF EXISTS alert_rent_off();
+CREATE FUNCTION alert_rent_off() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, created_at)
+    SELECT f.member_id, 2, 2, NEW.id, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+    FROM follows f WHERE f.follow_type = 2 AND f.house_id = NEW.id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_rent_off AFTER UPDATE OF status ON rent_houses FOR EACH ROW WHEN (OLD.status = 1 AND NOT (NEW.status = 1)) EXECUTE FUNCTION alert_rent_off();
+DROP TRIGGER IF EXISTS alert_sale_new ON sale_houses;
+DROP FUNCTION IF EXISTS alert_sale_new();
+CREATE FUNCTION alert_sale_new() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at)
+    SELECT q.member_id, 3, 1, NEW.id, q.id, NEW.sale_price, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+    FROM saved_searches q
+    WHERE q.city_id = NEW.city_id
+      AND (q.district_id IS NULL OR q.district_id = NEW.district_id)
+      AND (q.place_column IS NULL
+        OR (q.place_column = 'area' AND q.place_id = NEW.area_id)
+        OR (q.place_column = 'station' AND q.place_id = NEW.station_id)
+        OR (q.place_column = 'district' AND q.place_id = NEW.district_id))
+      AND (q.price_min IS NULL OR NEW.sale_price >= q.price_min)
+      AND (q.price_max IS NULL OR NEW.sale_price <= q.price_max)
+      AND (q.size_min IS NULL OR NEW.area >= q.size_min)
+      AND (q.size_max IS NULL OR NEW.area <= q.size_max)
+      AND (q.rooms IS NULL OR NEW.room_count = q.rooms OR (q.rooms_or_more = 1 AND NEW.room_count >= q.rooms))
+      AND (q.fit_degree IS NULL OR NEW.fit_degree = q.fit_degree)
+      AND (q.floor_level IS NULL OR NEW.floor_level = q.floor_level)
+      AND (q.direction IS NULL OR NEW.direction = q.direction)
+      AND (q.is_elevator IS NULL OR NEW.is_elevator = q.is_elevator);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_sale_new AFTER INSERT ON sale_houses FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION alert_sale_new();
+UPDATE communities SET sale_count = 0 WHERE sale_count <> 0;
+UPDATE communities SET sale_count = x.n
+  FROM (SELECT place, count(*) AS n FROM (SELECT h.community_id AS place FROM sale_houses h WHERE h.status = 1) AS y WHERE place IS NOT NULL GROUP BY place) AS x
+  WHERE communities.id = x.place;
+UPDATE areas SET sale_count = 0 WHERE sale_count <> 0;
+UPDATE areas SET sale_count = x.n
+  FROM (SELECT place, count(*) AS n FROM (SELECT h.area_id AS place FROM sale_houses h WHERE h.status = 1 UNION ALL SELECT h.station_id AS place FROM sale_houses h WHERE h.status = 1 AND h.station_id IS DISTINCT FROM h.area_id) AS y WHERE place IS NOT NULL GROUP BY place) AS x
+  WHERE areas.id = x.place;
+UPDATE communities SET rent_count = 0 WHERE rent_count <> 0;
+UPDATE communities SET rent_count = x.n
+  FROM (SELECT place, count(*) AS n FROM (SELECT h.community_id AS place FROM rent_houses h WHERE h.status = 1) AS y WHERE place IS NOT NULL GROUP BY place) AS x
+  WHERE communities.id = x.place;
+UPDATE areas SET rent_count = 0 WHERE rent_count <> 0;
+UPDATE areas SET rent_count = x.n
+  FROM (SELECT place, count(*) AS n FROM (SELECT h.area_id AS place FROM rent_houses h WHERE h.status = 1 UNION ALL SELECT h.station_id AS place FROM rent_houses h WHERE h.status = 1 AND h.station_id IS DISTINCT FROM h.area_id) AS y WHERE place IS NOT NULL GROUP BY place) AS x
+  WHERE areas.id = x.place;
+DELETE FROM map_sale_stats;
+INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+  SELECT 1, h.district_id, h.room_count, CAST(trunc(h.sale_price / 10) AS BIGINT), sum(1), sum(h.unit_price)
+  FROM sale_houses h WHERE h.status = 1 AND h.district_id IS NOT NULL GROUP BY 2, 3, 4;
+INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+  SELECT 2, h.area_id, h.room_count, CAST(trunc(h.sale_price / 10) AS BIGINT), sum(1), sum(h.unit_price)
+  FROM sale_houses h WHERE h.status = 1 AND h.area_id IS NOT NULL GROUP BY 2, 3, 4;
+INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+  SELECT 3, h.community_id, h.room_count, CAST(trunc(h.sale_price / 10) AS BIGINT), sum(1), sum(h.unit_price)
+  FROM sale_houses h WHERE h.status = 1 AND h.community_id IS NOT NULL GROUP BY 2, 3, 4;
+`
+
+// Step 19's triggers as it shipped (the rules then, with alert_sale_back); a later step
+// makes them again from the rules as they changed since.
+const STEP_19_TRIGGERS_SQLITE = `DROP TRIGGER IF EXISTS sale_counts_insert;
+CREATE TRIGGER sale_counts_insert AFTER INSERT ON sale_houses WHEN NEW.status = 1 BEGIN
+  UPDATE communities SET sale_count = sale_count + 1 WHERE id IN (NEW.community_id);
+  UPDATE areas SET sale_count = sale_count + 1 WHERE id IN (NEW.area_id, NEW.station_id);
+END;
+DROP TRIGGER IF EXISTS sale_counts_delete;
+CREATE TRIGGER sale_counts_delete AFTER DELETE ON sale_houses WHEN OLD.status = 1 BEGIN
+  UPDATE communities SET sale_count = sale_count - 1 WHERE id IN (OLD.community_id);
+  UPDATE areas SET sale_count = sale_count - 1 WHERE id IN (OLD.area_id, OLD.station_id);
+END;
+DROP TRIGGER IF EXISTS sale_counts_update;
+CREATE TRIGGER sale_counts_update AFTER UPDATE OF status, community_id, area_id, station_id ON sale_houses BEGIN
+  UPDATE communities SET sale_count = sale_count - 1 WHERE OLD.status = 1 AND id IN (OLD.community_id);
+  UPDATE areas SET sale_count = sale_count - 1 WHERE OLD.status = 1 AND id IN (OLD.area_id, OLD.station_id);
+  UPDATE communities SET sale_count = sale_count + 1 WHERE NEW.status = 1 AND id IN (NEW.community_id);
+  UPDATE areas SET sale_count = sale_count + 1 WHERE NEW.status = 1 AND id IN (NEW.area_id, NEW.station_id);
+END;
+DROP TRIGGER IF EXISTS rent_counts_insert;
+CREATE TRIGGER rent_counts_insert AFTER INSERT ON rent_houses WHEN NEW.status = 1 BEGIN
+  UPDATE communities SET rent_count = rent_count + 1 WHERE id IN (NEW.community_id);
+  UPDATE areas SET rent_count = rent_count + 1 WHERE id IN (NEW.area_id, NEW.station_id);
+END;
+DROP TRIGGER IF EXISTS rent_counts_delete;
+CREATE TRIGGER rent_counts_delete AFTER DELETE ON rent_houses WHEN OLD.status = 1 BEGIN
+  UPDATE communities SET rent_count = rent_count - 1 WHERE id IN (OLD.community_id);
+  UPDATE areas SET rent_count = rent_count - 1 WHERE id IN (OLD.area_id, OLD.station_id);
+END;
+DROP TRIGGER IF EXISTS rent_counts_update;
+CREATE TRIGGER rent_counts_update AFTER UPDATE OF status, community_id, area_id, station_id ON rent_houses BEGIN
+  UPDATE communities SET rent_count = rent_count - 1 WHERE OLD.status = 1 AND id IN (OLD.community_id);
+  UPDATE areas SET rent_count = rent_count - 1 WHERE OLD.status = 1 AND id IN (OLD.area_id, OLD.station_id);
+  UPDATE communities SET rent_count = rent_count + 1 WHERE NEW.status = 1 AND id IN (NEW.community_id);
+  UPDATE areas SET rent_count = rent_count + 1 WHERE NEW.status = 1 AND id IN (NEW.area_id, NEW.station_id);
+END;
+DROP TRIGGER IF EXISTS map_sale_insert;
+CREATE TRIGGER map_sale_insert AFTER INSERT ON sale_houses WHEN NEW.status = 1 BEGIN
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 1, NEW.district_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.district_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 2, NEW.area_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.area_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 3, NEW.community_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.community_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+END;
+DROP TRIGGER IF EXISTS map_sale_delete;
+CREATE TRIGGER map_sale_delete AFTER DELETE ON sale_houses WHEN OLD.status = 1 BEGIN
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 1 AND place_id = OLD.district_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 2 AND place_id = OLD.area_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 3 AND place_id = OLD.community_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+END;
+DROP TRIGGER IF EXISTS map_sale_update;
+CREATE TRIGGER map_sale_update AFTER UPDATE OF status, district_id, area_id, community_id, room_count, sale_price, unit_price ON sale_houses BEGIN
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 1 AND place_id = OLD.district_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 2 AND place_id = OLD.area_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 3 AND place_id = OLD.community_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 1, NEW.district_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.district_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 2, NEW.area_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.area_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 3, NEW.community_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.community_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+END;
+DROP TRIGGER IF EXISTS sale_price_history;
+CREATE TRIGGER sale_price_history AFTER UPDATE OF sale_price ON sale_houses WHEN NEW.sale_price IS DISTINCT FROM OLD.sale_price BEGIN
+  INSERT INTO price_changes (sale_house_id, old_price, new_price, changed_at) VALUES (NEW.id, OLD.sale_price, NEW.sale_price, CAST(unixepoch('subsec') * 1000 AS INTEGER));
+END;
+DROP TRIGGER IF EXISTS alert_sale_price;
+CREATE TRIGGER alert_sale_price AFTER UPDATE OF sale_price ON sale_houses WHEN NEW.sale_price IS DISTINCT FROM OLD.sale_price AND NEW.status = 1 BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, old_price, new_price, created_at)
+    SELECT f.member_id, 1, 1, NEW.id, OLD.sale_price, NEW.sale_price, CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    FROM follows f WHERE f.follow_type = 1 AND f.house_id = NEW.id;
+END;
+DROP TRIGGER IF EXISTS alert_sale_off;
+CREATE TRIGGER alert_sale_off AFTER UPDATE OF status ON sale_houses WHEN OLD.status = 1 AND NOT (NEW.status = 1) BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, created_at)
+    SELECT f.member_id, 2, 1, NEW.id, CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    FROM follows f WHERE f.follow_type = 1 AND f.house_id = NEW.id;
+END;
+DROP TRIGGER IF EXISTS alert_rent_off;
+CREATE TRIGGER alert_rent_off AFTER UPDATE OF status ON rent_houses WHEN OLD.status = 1 AND NOT (NEW.status = 1) BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, created_at)
+    SELECT f.member_id, 2, 2, NEW.id, CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    FROM follows f WHERE f.follow_type = 2 AND f.house_id = NEW.id;
+END;
+DROP TRIGGER IF EXISTS alert_sale_new;
+CREATE TRIGGER alert_sale_new AFTER INSERT ON sale_houses WHEN NEW.status = 1 BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at)
+    SELECT q.member_id, 3, 1, NEW.id, q.id, NEW.sale_price, CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    FROM saved_searches q
+    WHERE q.city_id = NEW.city_id
+      AND (q.district_id IS NULL OR q.district_id = NEW.district_id)
+      AND (q.place_column IS NULL
+        OR (q.place_column = 'area' AND q.place_id = NEW.area_id)
+        OR (q.place_column = 'station' AND q.place_id = NEW.station_id)
+        OR (q.place_column = 'district' AND q.place_id = NEW.district_id))
+      AND (q.price_min IS NULL OR NEW.sale_price >= q.price_min)
+      AND (q.price_max IS NULL OR NEW.sale_price <= q.price_max)
+      AND (q.size_min IS NULL OR NEW.area >= q.size_min)
+      AND (q.size_max IS NULL OR NEW.area <= q.size_max)
+      AND (q.rooms IS NULL OR NEW.room_count = q.rooms OR (q.rooms_or_more = 1 AND NEW.room_count >= q.rooms))
+      AND (q.fit_degree IS NULL OR NEW.fit_degree = q.fit_degree)
+      AND (q.floor_level IS NULL OR NEW.floor_level = q.floor_level)
+      AND (q.direction IS NULL OR NEW.direction = q.direction)
+      AND (q.is_elevator IS NULL OR NEW.is_elevator = q.is_elevator);
+END;
+DROP TRIGGER IF EXISTS alert_sale_back;
+CREATE TRIGGER alert_sale_back AFTER UPDATE OF status ON sale_houses WHEN NOT (OLD.status = 1) AND NEW.status = 1 BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at)
+    SELECT q.member_id, 3, 1, NEW.id, q.id, NEW.sale_price, CAST(unixepoch('subsec') * 1000 AS INTEGER)
+    FROM saved_searches q
+    WHERE q.city_id = NEW.city_id
+      AND (q.district_id IS NULL OR q.district_id = NEW.district_id)
+      AND (q.place_column IS NULL
+        OR (q.place_column = 'area' AND q.place_id = NEW.area_id)
+        OR (q.place_column = 'station' AND q.place_id = NEW.station_id)
+        OR (q.place_column = 'district' AND q.place_id = NEW.district_id))
+      AND (q.price_min IS NULL OR NEW.sale_price >= q.price_min)
+      AND (q.price_max IS NULL OR NEW.sale_price <= q.price_max)
+      AND (q.size_min IS NULL OR NEW.area >= q.size_min)
+      AND (q.size_max IS NULL OR NEW.area <= q.size_max)
+      AND (q.rooms IS NULL OR NEW.room_count = q.rooms OR (q.rooms_or_more = 1 AND NEW.room_count >= q.rooms))
+      AND (q.fit_degree IS NULL OR NEW.fit_degree = q.fit_degree)
+      AND (q.floor_level IS NULL OR NEW.floor_level = q.floor_level)
+      AND (q.direction IS NULL OR NEW.direction = q.direction)
+      AND (q.is_elevator IS NULL OR NEW.is_elevator = q.is_elevator);
+END;
+`
+const STEP_19_TRIGGERS_POSTGRES = `DROP TRIGGER IF EXISTS sale_counts_insert ON sale_houses;
+DROP FUNCTION IF EXISTS sale_counts_insert();
+CREATE FUNCTION sale_counts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET sale_count = sale_count + 1 WHERE id IN (NEW.community_id);
+  UPDATE areas SET sale_count = sale_count + 1 WHERE id IN (NEW.area_id, NEW.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sale_counts_insert AFTER INSERT ON sale_houses FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION sale_counts_insert();
+DROP TRIGGER IF EXISTS sale_counts_delete ON sale_houses;
+DROP FUNCTION IF EXISTS sale_counts_delete();
+CREATE FUNCTION sale_counts_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET sale_count = sale_count - 1 WHERE id IN (OLD.community_id);
+  UPDATE areas SET sale_count = sale_count - 1 WHERE id IN (OLD.area_id, OLD.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sale_counts_delete AFTER DELETE ON sale_houses FOR EACH ROW WHEN (OLD.status = 1) EXECUTE FUNCTION sale_counts_delete();
+DROP TRIGGER IF EXISTS sale_counts_update ON sale_houses;
+DROP FUNCTION IF EXISTS sale_counts_update();
+CREATE FUNCTION sale_counts_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET sale_count = sale_count - 1 WHERE OLD.status = 1 AND id IN (OLD.community_id);
+  UPDATE areas SET sale_count = sale_count - 1 WHERE OLD.status = 1 AND id IN (OLD.area_id, OLD.station_id);
+  UPDATE communities SET sale_count = sale_count + 1 WHERE NEW.status = 1 AND id IN (NEW.community_id);
+  UPDATE areas SET sale_count = sale_count + 1 WHERE NEW.status = 1 AND id IN (NEW.area_id, NEW.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sale_counts_update AFTER UPDATE OF status, community_id, area_id, station_id ON sale_houses FOR EACH ROW EXECUTE FUNCTION sale_counts_update();
+DROP TRIGGER IF EXISTS rent_counts_insert ON rent_houses;
+DROP FUNCTION IF EXISTS rent_counts_insert();
+CREATE FUNCTION rent_counts_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET rent_count = rent_count + 1 WHERE id IN (NEW.community_id);
+  UPDATE areas SET rent_count = rent_count + 1 WHERE id IN (NEW.area_id, NEW.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER rent_counts_insert AFTER INSERT ON rent_houses FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION rent_counts_insert();
+DROP TRIGGER IF EXISTS rent_counts_delete ON rent_houses;
+DROP FUNCTION IF EXISTS rent_counts_delete();
+CREATE FUNCTION rent_counts_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET rent_count = rent_count - 1 WHERE id IN (OLD.community_id);
+  UPDATE areas SET rent_count = rent_count - 1 WHERE id IN (OLD.area_id, OLD.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER rent_counts_delete AFTER DELETE ON rent_houses FOR EACH ROW WHEN (OLD.status = 1) EXECUTE FUNCTION rent_counts_delete();
+DROP TRIGGER IF EXISTS rent_counts_update ON rent_houses;
+DROP FUNCTION IF EXISTS rent_counts_update();
+CREATE FUNCTION rent_counts_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE communities SET rent_count = rent_count - 1 WHERE OLD.status = 1 AND id IN (OLD.community_id);
+  UPDATE areas SET rent_count = rent_count - 1 WHERE OLD.status = 1 AND id IN (OLD.area_id, OLD.station_id);
+  UPDATE communities SET rent_count = rent_count + 1 WHERE NEW.status = 1 AND id IN (NEW.community_id);
+  UPDATE areas SET rent_count = rent_count + 1 WHERE NEW.status = 1 AND id IN (NEW.area_id, NEW.station_id);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER rent_counts_update AFTER UPDATE OF status, community_id, area_id, station_id ON rent_houses FOR EACH ROW EXECUTE FUNCTION rent_counts_update();
+DROP TRIGGER IF EXISTS map_sale_insert ON sale_houses;
+DROP FUNCTION IF EXISTS map_sale_insert();
+CREATE FUNCTION map_sale_insert() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 1, NEW.district_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.district_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 2, NEW.area_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.area_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 3, NEW.community_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.community_id IS NOT NULL
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER map_sale_insert AFTER INSERT ON sale_houses FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION map_sale_insert();
+DROP TRIGGER IF EXISTS map_sale_delete ON sale_houses;
+DROP FUNCTION IF EXISTS map_sale_delete();
+CREATE FUNCTION map_sale_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 1 AND place_id = OLD.district_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 2 AND place_id = OLD.area_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 3 AND place_id = OLD.community_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER map_sale_delete AFTER DELETE ON sale_houses FOR EACH ROW WHEN (OLD.status = 1) EXECUTE FUNCTION map_sale_delete();
+DROP TRIGGER IF EXISTS map_sale_update ON sale_houses;
+DROP FUNCTION IF EXISTS map_sale_update();
+CREATE FUNCTION map_sale_update() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 1 AND place_id = OLD.district_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 2 AND place_id = OLD.area_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  UPDATE map_sale_stats SET n = n - 1, unit_sum = unit_sum - OLD.unit_price
+    WHERE level = 3 AND place_id = OLD.community_id AND room_count = OLD.room_count AND band = CAST(trunc(OLD.sale_price / 10) AS BIGINT) AND OLD.status = 1;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 1, NEW.district_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.district_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 2, NEW.area_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.area_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  INSERT INTO map_sale_stats (level, place_id, room_count, band, n, unit_sum)
+    SELECT 3, NEW.community_id, NEW.room_count, CAST(trunc(NEW.sale_price / 10) AS BIGINT), 1, NEW.unit_price WHERE NEW.community_id IS NOT NULL AND NEW.status = 1
+    ON CONFLICT (level, place_id, room_count, band) DO UPDATE SET n = map_sale_stats.n + excluded.n, unit_sum = map_sale_stats.unit_sum + excluded.unit_sum;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER map_sale_update AFTER UPDATE OF status, district_id, area_id, community_id, room_count, sale_price, unit_price ON sale_houses FOR EACH ROW EXECUTE FUNCTION map_sale_update();
+DROP TRIGGER IF EXISTS sale_price_history ON sale_houses;
+DROP FUNCTION IF EXISTS sale_price_history();
+CREATE FUNCTION sale_price_history() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO price_changes (sale_house_id, old_price, new_price, changed_at) VALUES (NEW.id, OLD.sale_price, NEW.sale_price, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT));
+  RETURN NULL;
+END $$;
+CREATE TRIGGER sale_price_history AFTER UPDATE OF sale_price ON sale_houses FOR EACH ROW WHEN (NEW.sale_price IS DISTINCT FROM OLD.sale_price) EXECUTE FUNCTION sale_price_history();
+DROP TRIGGER IF EXISTS alert_sale_price ON sale_houses;
+DROP FUNCTION IF EXISTS alert_sale_price();
+CREATE FUNCTION alert_sale_price() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, old_price, new_price, created_at)
+    SELECT f.member_id, 1, 1, NEW.id, OLD.sale_price, NEW.sale_price, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+    FROM follows f WHERE f.follow_type = 1 AND f.house_id = NEW.id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_sale_price AFTER UPDATE OF sale_price ON sale_houses FOR EACH ROW WHEN (NEW.sale_price IS DISTINCT FROM OLD.sale_price AND NEW.status = 1) EXECUTE FUNCTION alert_sale_price();
+DROP TRIGGER IF EXISTS alert_sale_off ON sale_houses;
+DROP FUNCTION IF EXISTS alert_sale_off();
+CREATE FUNCTION alert_sale_off() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, created_at)
+    SELECT f.member_id, 2, 1, NEW.id, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+    FROM follows f WHERE f.follow_type = 1 AND f.house_id = NEW.id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_sale_off AFTER UPDATE OF status ON sale_houses FOR EACH ROW WHEN (OLD.status = 1 AND NOT (NEW.status = 1)) EXECUTE FUNCTION alert_sale_off();
+DROP TRIGGER IF EXISTS alert_rent_off ON rent_houses;
+DROP FUNCTION IF EXISTS alert_rent_off();
+CREATE FUNCTION alert_rent_off() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, created_at)
+    SELECT f.member_id, 2, 2, NEW.id, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+    FROM follows f WHERE f.follow_type = 2 AND f.house_id = NEW.id;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_rent_off AFTER UPDATE OF status ON rent_houses FOR EACH ROW WHEN (OLD.status = 1 AND NOT (NEW.status = 1)) EXECUTE FUNCTION alert_rent_off();
+DROP TRIGGER IF EXISTS alert_sale_new ON sale_houses;
+DROP FUNCTION IF EXISTS alert_sale_new();
+CREATE FUNCTION alert_sale_new() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at)
+    SELECT q.member_id, 3, 1, NEW.id, q.id, NEW.sale_price, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+    FROM saved_searches q
+    WHERE q.city_id = NEW.city_id
+      AND (q.district_id IS NULL OR q.district_id = NEW.district_id)
+      AND (q.place_column IS NULL
+        OR (q.place_column = 'area' AND q.place_id = NEW.area_id)
+        OR (q.place_column = 'station' AND q.place_id = NEW.station_id)
+        OR (q.place_column = 'district' AND q.place_id = NEW.district_id))
+      AND (q.price_min IS NULL OR NEW.sale_price >= q.price_min)
+      AND (q.price_max IS NULL OR NEW.sale_price <= q.price_max)
+      AND (q.size_min IS NULL OR NEW.area >= q.size_min)
+      AND (q.size_max IS NULL OR NEW.area <= q.size_max)
+      AND (q.rooms IS NULL OR NEW.room_count = q.rooms OR (q.rooms_or_more = 1 AND NEW.room_count >= q.rooms))
+      AND (q.fit_degree IS NULL OR NEW.fit_degree = q.fit_degree)
+      AND (q.floor_level IS NULL OR NEW.floor_level = q.floor_level)
+      AND (q.direction IS NULL OR NEW.direction = q.direction)
+      AND (q.is_elevator IS NULL OR NEW.is_elevator = q.is_elevator);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_sale_new AFTER INSERT ON sale_houses FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION alert_sale_new();
+DROP TRIGGER IF EXISTS alert_sale_back ON sale_houses;
+DROP FUNCTION IF EXISTS alert_sale_back();
+CREATE FUNCTION alert_sale_back() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  INSERT INTO member_messages (member_id, kind, house_type, house_id, search_id, new_price, created_at)
+    SELECT q.member_id, 3, 1, NEW.id, q.id, NEW.sale_price, CAST(floor(extract(epoch FROM statement_timestamp()) * 1000) AS BIGINT)
+    FROM saved_searches q
+    WHERE q.city_id = NEW.city_id
+      AND (q.district_id IS NULL OR q.district_id = NEW.district_id)
+      AND (q.place_column IS NULL
+        OR (q.place_column = 'area' AND q.place_id = NEW.area_id)
+        OR (q.place_column = 'station' AND q.place_id = NEW.station_id)
+        OR (q.place_column = 'district' AND q.place_id = NEW.district_id))
+      AND (q.price_min IS NULL OR NEW.sale_price >= q.price_min)
+      AND (q.price_max IS NULL OR NEW.sale_price <= q.price_max)
+      AND (q.size_min IS NULL OR NEW.area >= q.size_min)
+      AND (q.size_max IS NULL OR NEW.area <= q.size_max)
+      AND (q.rooms IS NULL OR NEW.room_count = q.rooms OR (q.rooms_or_more = 1 AND NEW.room_count >= q.rooms))
+      AND (q.fit_degree IS NULL OR NEW.fit_degree = q.fit_degree)
+      AND (q.floor_level IS NULL OR NEW.floor_level = q.floor_level)
+      AND (q.direction IS NULL OR NEW.direction = q.direction)
+      AND (q.is_elevator IS NULL OR NEW.is_elevator = q.is_elevator);
+  RETURN NULL;
+END $$;
+CREATE TRIGGER alert_sale_back AFTER UPDATE OF status ON sale_houses FOR EACH ROW WHEN (NOT (OLD.status = 1) AND NEW.status = 1) EXECUTE FUNCTION alert_sale_back();
+`
 
 export const history: Step[] = [
   {
@@ -934,8 +1618,8 @@ END;
     // by the triggers of steps 2, 8, 9 and 12 and PostgreSQL by those of its flattened
     // schema; from here both by the triggers the rules make, and the figures are set once
     // from the listings as they are.
-    sqlite: `${ruleTriggers('sqlite')}\n${recomputeFigures}\n`,
-    postgres: `${ruleTriggers('postgres')}\n${recomputeFigures}\n`,
+    sqlite: STEP_13_SQLITE,
+    postgres: STEP_13_POSTGRES,
   },
   {
     id: 14,
@@ -949,5 +1633,411 @@ END;
     postgres: `DROP INDEX builders_city;
 DROP INDEX rent_community_status;
 `,
+  },
+  {
+    id: 15,
+    name: 'agency console: staff, their sessions, the audit log and the stores of consultants',
+    ...perEngine(
+      { both: `
+-- A consultant works from one store: a store manager's console reaches its consultants and
+-- the listings they hold.
+ALTER TABLE agents ADD COLUMN store_id INTEGER REFERENCES stores(id) ON DELETE SET NULL;
+CREATE INDEX agents_store ON agents(store_id);
+
+-- The agency's own people, who sign in to the console; they are not members. role: admin
+-- (管理员), manager (店长 of store_id), agent (顾问: the consultant agent_id). Booleans are 0/1.
+CREATE TABLE staff (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('admin', 'manager', 'agent')),
+  store_id INTEGER REFERENCES stores(id) ON DELETE SET NULL,
+  agent_id INTEGER REFERENCES agents(id) ON DELETE SET NULL,
+  password_hash TEXT NOT NULL,
+  must_change_password INTEGER NOT NULL DEFAULT 1,
+  -- TOTP secrets, encrypted: the one signing in asks for, and one set up but not yet confirmed
+  totp_secret TEXT,
+  totp_pending TEXT,
+  -- the last time step whose code was taken: each code is good once
+  totp_last_step INTEGER NOT NULL DEFAULT 0,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX staff_store ON staff(store_id);
+CREATE INDEX staff_agent ON staff(agent_id);
+
+-- Console sessions: only the SHA-256 of the cookie's token is kept.
+CREATE TABLE staff_sessions (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  last_seen_at INTEGER NOT NULL
+);
+CREATE INDEX staff_sessions_staff ON staff_sessions(staff_id);
+CREATE INDEX staff_sessions_expiry ON staff_sessions(expires_at);
+
+-- What the staff changed, written in the transaction of the change; rows are never changed
+-- or removed. changes: JSON {field: {before, after}}; staff_id NULL = the staff command.
+CREATE TABLE audit_log (
+  id INTEGER PRIMARY KEY,
+  staff_id INTEGER REFERENCES staff(id),
+  at INTEGER NOT NULL,
+  table_name TEXT NOT NULL,
+  record_id TEXT NOT NULL,
+  action TEXT NOT NULL CHECK (action IN ('create', 'update', 'delete')),
+  changes TEXT NOT NULL DEFAULT '{}'
+);
+CREATE INDEX audit_log_record ON audit_log(table_name, record_id, id);
+CREATE INDEX audit_log_staff ON audit_log(staff_id, id);
+CREATE INDEX audit_log_at ON audit_log(at);
+` },
+      { sqlite: `
+CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN
+  SELECT RAISE(ABORT, 'audit_log is append-only');
+END;
+CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN
+  SELECT RAISE(ABORT, 'audit_log is append-only');
+END;
+` },
+      { postgres: `
+CREATE FUNCTION audit_log_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION 'audit_log is append-only';
+END $$;
+CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_refuse();
+CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log FOR EACH ROW EXECUTE FUNCTION audit_log_refuse();
+CREATE TRIGGER audit_log_no_truncate BEFORE TRUNCATE ON audit_log FOR EACH STATEMENT EXECUTE FUNCTION audit_log_refuse();
+` },
+    ),
+  },
+  {
+    id: 16,
+    name: 'console edits of places, people and texts: versions, hidden rows, pictures, introductions, hours',
+    ...perEngine(
+      { both: `
+-- version: what a console save carries back; a save of an older one is refused rather than
+-- overwriting someone else's change. hidden = 1: taken off the app (a place, consultant or
+-- store that listings, saved searches or transactions still name is hidden, never removed).
+ALTER TABLE regions ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE regions ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE areas ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE areas ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE metro_lines ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE metro_lines ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE communities ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE communities ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+-- JSON list of picture URLs (under /uploads/ or /media/); avatar is the first of them
+ALTER TABLE communities ADD COLUMN pictures TEXT NOT NULL DEFAULT '[]';
+ALTER TABLE agents ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE agents ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE agents ADD COLUMN introduction TEXT NOT NULL DEFAULT '';
+ALTER TABLE stores ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE stores ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+-- as shown to the public, e.g. 09:00-21:00; '' = not given
+ALTER TABLE stores ADD COLUMN business_hours TEXT NOT NULL DEFAULT '';
+ALTER TABLE notices ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE adverts ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE hot_searches ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE helpers ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE agreements ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE merchants ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+` },
+    ),
+  },
+  {
+    id: 17,
+    name: 'entrustment workflow and follow-ups, client needs, staff notices, feedback replies and messages about several listings',
+    ...perEngine(
+      { both: `
+-- An entrustment in the agency's hands. stage: new (待分配), following (跟进中, with its
+-- consultant agent_id), done (已成交: status becomes 1, which the member's list shows as
+-- 交易已完成), invalid (无效, with its reason). listing_id: the listing draft made of a sell
+-- (sale_houses) or let (rent_houses) entrustment.
+ALTER TABLE entrusts ADD COLUMN stage TEXT NOT NULL DEFAULT 'new' CHECK (stage IN ('new', 'following', 'done', 'invalid'));
+ALTER TABLE entrusts ADD COLUMN agent_id INTEGER REFERENCES agents(id) ON DELETE SET NULL;
+ALTER TABLE entrusts ADD COLUMN invalid_reason TEXT NOT NULL DEFAULT '';
+ALTER TABLE entrusts ADD COLUMN listing_id INTEGER;
+ALTER TABLE entrusts ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+UPDATE entrusts SET stage = 'done' WHERE status = 1;
+CREATE INDEX entrusts_stage ON entrusts(stage, created_at DESC, id DESC);
+CREATE INDEX entrusts_agent ON entrusts(agent_id, created_at DESC, id DESC);
+
+-- What the agency did about an entrustment: kind call (电话), visit (带看), meet (面谈), note (备注).
+CREATE TABLE entrust_followups (
+  id INTEGER PRIMARY KEY,
+  entrust_id INTEGER NOT NULL REFERENCES entrusts(id) ON DELETE CASCADE,
+  staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('call', 'visit', 'meet', 'note')),
+  content TEXT NOT NULL,
+  happened_at INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX entrust_followups_entrust ON entrust_followups(entrust_id, happened_at DESC, id DESC);
+
+-- 客源: what a member entrusting a purchase (or a rental) looks for. criteria: the list
+-- request (JSON) of the second-hand (kind sale) or rental (kind rent) list whose listings
+-- match it; sent_ids: the listings last recommended to the member.
+CREATE TABLE client_needs (
+  id INTEGER PRIMARY KEY,
+  entrust_id INTEGER NOT NULL UNIQUE REFERENCES entrusts(id) ON DELETE CASCADE,
+  member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('sale', 'rent')),
+  criteria TEXT NOT NULL,
+  sent_ids TEXT NOT NULL DEFAULT '[]',
+  sent_at INTEGER,
+  created_by INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX client_needs_member ON client_needs(member_id);
+
+-- Messages about something other than one listing: ref_id names the feedback replied to
+-- (kind 5) or the client need (kind 6); house_ids lists the listings recommended (kind 6).
+ALTER TABLE member_messages ADD COLUMN ref_id INTEGER;
+ALTER TABLE member_messages ADD COLUMN house_ids TEXT NOT NULL DEFAULT '[]';
+
+-- feedback.status: 0 open, 1 replied (reply holds the text the member reads), 2 closed.
+ALTER TABLE feedback ADD COLUMN replied_at INTEGER;
+ALTER TABLE feedback ADD COLUMN replied_by INTEGER REFERENCES staff(id) ON DELETE SET NULL;
+ALTER TABLE feedback ADD COLUMN closed_at INTEGER;
+CREATE INDEX feedback_status ON feedback(status, created_at DESC, id DESC);
+
+-- Staff told of a new entrustment or feedback through a group robot (channel wecom:
+-- 企业微信, dingtalk: 钉钉), written in the transaction of what they are told of and sent
+-- later by a server process: one claims a row (claim, until claimed_until) before sending
+-- it, so that of several servers only one sends each. The text names no personal data but
+-- a masked phone.
+CREATE TABLE staff_notices (
+  id INTEGER PRIMARY KEY,
+  channel TEXT NOT NULL CHECK (channel IN ('wecom', 'dingtalk')),
+  subject TEXT NOT NULL,
+  subject_id INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  next_at INTEGER NOT NULL,
+  claim TEXT,
+  claimed_until INTEGER NOT NULL DEFAULT 0,
+  sent_at INTEGER,
+  failed_at INTEGER,
+  last_error TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX staff_notices_due ON staff_notices(next_at) WHERE sent_at IS NULL AND failed_at IS NULL;
+` },
+    ),
+  },
+  {
+    id: 18,
+    name: 'listing photos: the stored original, its size and its sized copies',
+    ...perEngine(
+      { both: `
+-- Photos the console uploads, filed with the listing's other pictures (the demo's drawn ones
+-- leave these empty). hash: SHA-256 of the upload, which names the files under
+-- UPLOADS_DIR/photos/; width, height (upright), bytes and format (jpeg or webp) are the
+-- stored original's; variants_ready: 0 while the sized copies are being made, 1 once they are
+-- (url then names the largest JPEG copy, and so does the listing's avatar while it is the cover).
+ALTER TABLE house_images ADD COLUMN hash TEXT;
+ALTER TABLE house_images ADD COLUMN width INTEGER;
+ALTER TABLE house_images ADD COLUMN height INTEGER;
+ALTER TABLE house_images ADD COLUMN bytes INTEGER;
+ALTER TABLE house_images ADD COLUMN format TEXT CHECK (format IN ('jpeg', 'webp'));
+ALTER TABLE house_images ADD COLUMN variants_ready INTEGER;
+ALTER TABLE house_images ADD COLUMN created_by_staff INTEGER REFERENCES staff(id) ON DELETE SET NULL;
+ALTER TABLE house_images ADD COLUMN created_at INTEGER;
+CREATE INDEX house_images_hash ON house_images(hash) WHERE hash IS NOT NULL;
+CREATE INDEX house_images_pending ON house_images(variants_ready) WHERE variants_ready = 0;
+` },
+    ),
+  },
+  {
+    id: 19,
+    name: 'console listings: owners, versions, hidden rows, consultants of developments, the console table indexes; a listing back on the market is news to saved searches',
+    ...perEngine(
+      { both: `
+-- The owner of a home for sale or to let, as the agency keeps them: shown to the staff who hold
+-- the listing, never in a public reply.
+ALTER TABLE sale_houses ADD COLUMN owner_name TEXT NOT NULL DEFAULT '';
+ALTER TABLE sale_houses ADD COLUMN owner_phone TEXT NOT NULL DEFAULT '';
+ALTER TABLE rent_houses ADD COLUMN owner_name TEXT NOT NULL DEFAULT '';
+ALTER TABLE rent_houses ADD COLUMN owner_phone TEXT NOT NULL DEFAULT '';
+
+-- version: what a console save carries back (as in step 16). hidden = 1: deleted in the console
+-- while members follow it, were told of it or a deal names it; it is off the market too.
+-- updated_at: the last console save (ms); 0 = none since it was listed.
+ALTER TABLE sale_houses ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE sale_houses ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE sale_houses ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE rent_houses ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE rent_houses ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE rent_houses ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE builders ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE builders ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE builders ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+
+-- The consultant who holds a development, as a home's: a store manager's and a consultant's
+-- console reach it through them.
+ALTER TABLE builders ADD COLUMN agent_id INTEGER REFERENCES agents(id);
+CREATE INDEX builders_agent ON builders(agent_id);
+
+-- The console's table: an index for each of its sorts, walked in order, each holding every
+-- column the table filters on after the sort's own (a count or a rare match is read off the
+-- index, never off the rows); the titles alone, for its keyword; a listing by its number.
+CREATE INDEX sale_console_updated ON sale_houses(hidden, updated_at, created_at, id, status, city_id, district_id, area_id, community_id, agent_id, sale_price, area, room_count);
+CREATE INDEX sale_console_created ON sale_houses(hidden, created_at, id, status, city_id, district_id, area_id, community_id, agent_id, sale_price, area, room_count);
+CREATE INDEX sale_console_price ON sale_houses(hidden, sale_price, id, status, city_id, district_id, area_id, community_id, agent_id, area, room_count);
+CREATE INDEX sale_console_area ON sale_houses(hidden, area, id, status, city_id, district_id, area_id, community_id, agent_id, sale_price, room_count);
+CREATE INDEX sale_console_title ON sale_houses(hidden, title);
+CREATE INDEX sale_code ON sale_houses(sale_code);
+CREATE INDEX rent_console_updated ON rent_houses(hidden, updated_at, created_at, id, status, city_id, district_id, area_id, community_id, agent_id, rent_price, area, room_count);
+CREATE INDEX rent_console_created ON rent_houses(hidden, created_at, id, status, city_id, district_id, area_id, community_id, agent_id, rent_price, area, room_count);
+CREATE INDEX rent_console_price ON rent_houses(hidden, rent_price, id, status, city_id, district_id, area_id, community_id, agent_id, area, room_count);
+CREATE INDEX rent_console_area ON rent_houses(hidden, area, id, status, city_id, district_id, area_id, community_id, agent_id, rent_price, room_count);
+CREATE INDEX rent_console_title ON rent_houses(hidden, title);
+CREATE INDEX rent_code ON rent_houses(rent_code);
+` },
+      // the rules' triggers again, now with alert_sale_back
+      { sqlite: STEP_19_TRIGGERS_SQLITE },
+      { postgres: STEP_19_TRIGGERS_POSTGRES },
+    ),
+  },
+  {
+    id: 20,
+    name: 'transaction step templates and console edits of transactions, disabled members, listing imports, the dashboard indexes',
+    ...perEngine(
+      { both: `
+-- The steps a new property transaction starts with (steps: JSON list of names, in order);
+-- administrators edit them. The default one is what a transaction is given unless told otherwise.
+CREATE TABLE transaction_templates (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  steps TEXT NOT NULL,
+  is_default INTEGER NOT NULL DEFAULT 0,
+  version INTEGER NOT NULL DEFAULT 1,
+  updated_at INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO transaction_templates (name, steps, is_default) VALUES ('二手房买卖', '["签订买卖合同","资金监管","网签备案","贷款审批","缴税过户","物业交割"]', 1);
+
+-- A transaction as the console edits it: version as in step 16, who opened it, its last save.
+ALTER TABLE transactions ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE transactions ADD COLUMN updated_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE transactions ADD COLUMN created_by INTEGER REFERENCES staff(id) ON DELETE SET NULL;
+CREATE INDEX transactions_time ON transactions(created_at, agent_id);
+CREATE INDEX transactions_agent ON transactions(agent_id, created_at);
+-- What a message about a transaction step (kind 7, ref_id the transaction) says, as it was
+-- when sent: the step's name may change later.
+ALTER TABLE member_messages ADD COLUMN body TEXT NOT NULL DEFAULT '';
+
+-- members.status 0: disabled by the agency (when, and by whom); its tokens are gone with it.
+ALTER TABLE members ADD COLUMN disabled_at INTEGER;
+ALTER TABLE members ADD COLUMN disabled_by INTEGER REFERENCES staff(id) ON DELETE SET NULL;
+
+-- Picture addresses a listing import named, kept for the photo screen (JSON list); nothing is
+-- fetched from them.
+ALTER TABLE sale_houses ADD COLUMN photo_urls TEXT NOT NULL DEFAULT '[]';
+
+-- A listing import: the file's cells (JSON rows of texts, the header row apart) until it is
+-- written, the columns' fields, the rows' problems and how far checking (checking → checked)
+-- or writing (writing → done, or failed with message) has come. A server that dies meanwhile
+-- leaves the job to go stale (updated_at).
+CREATE TABLE import_jobs (
+  id INTEGER PRIMARY KEY,
+  staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  file_name TEXT NOT NULL DEFAULT '',
+  format TEXT NOT NULL,
+  headers TEXT NOT NULL,
+  cells TEXT NOT NULL,
+  row_count INTEGER NOT NULL,
+  mapping TEXT NOT NULL DEFAULT '{}',
+  state TEXT NOT NULL CHECK (state IN ('uploaded', 'checking', 'checked', 'writing', 'done', 'failed')),
+  processed INTEGER NOT NULL DEFAULT 0,
+  good INTEGER NOT NULL DEFAULT 0,
+  bad INTEGER NOT NULL DEFAULT 0,
+  problems TEXT NOT NULL DEFAULT '[]',
+  written INTEGER NOT NULL DEFAULT 0,
+  message TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  finished_at INTEGER
+);
+CREATE INDEX import_jobs_staff ON import_jobs(staff_id, id);
+
+-- The dashboard: prices by district over time, read from the index alone.
+CREATE INDEX sale_dashboard_price ON sale_houses(hidden, district_id, created_at, sale_price, area, agent_id);
+CREATE INDEX entrust_followups_time ON entrust_followups(happened_at);
+` },
+    ),
+  },
+  {
+    id: 21,
+    name: 'one copy of a saved search per member; a listing that comes into a saved search by any change is news to it, once',
+    ...perEngine(
+      { both: `
+-- A saved search is kept once per member: a second save of the same search (the same
+-- criteria as the list reads them, and the same order) is refused. The copies saved before
+-- become the first of them, and the messages they sent name it; a listing told to it several
+-- times over keeps its first message.
+CREATE INDEX member_messages_search ON member_messages(search_id, house_id) WHERE search_id IS NOT NULL;
+UPDATE member_messages SET search_id = (
+  SELECT min(k.id) FROM saved_searches d JOIN saved_searches k ON k.member_id = d.member_id
+    AND k.city_id IS NOT DISTINCT FROM d.city_id
+    AND k.district_id IS NOT DISTINCT FROM d.district_id
+    AND k.place_column IS NOT DISTINCT FROM d.place_column
+    AND k.place_id IS NOT DISTINCT FROM d.place_id
+    AND k.price_min IS NOT DISTINCT FROM d.price_min
+    AND k.price_max IS NOT DISTINCT FROM d.price_max
+    AND k.size_min IS NOT DISTINCT FROM d.size_min
+    AND k.size_max IS NOT DISTINCT FROM d.size_max
+    AND k.rooms IS NOT DISTINCT FROM d.rooms
+    AND k.rooms_or_more IS NOT DISTINCT FROM d.rooms_or_more
+    AND k.fit_degree IS NOT DISTINCT FROM d.fit_degree
+    AND k.floor_level IS NOT DISTINCT FROM d.floor_level
+    AND k.direction IS NOT DISTINCT FROM d.direction
+    AND k.is_elevator IS NOT DISTINCT FROM d.is_elevator
+    AND k.sort IS NOT DISTINCT FROM d.sort
+  WHERE d.id = member_messages.search_id)
+WHERE search_id IS NOT NULL;
+DELETE FROM saved_searches AS d WHERE EXISTS (
+  SELECT 1 FROM saved_searches k WHERE k.member_id = d.member_id AND k.id < d.id
+    AND k.city_id IS NOT DISTINCT FROM d.city_id
+    AND k.district_id IS NOT DISTINCT FROM d.district_id
+    AND k.place_column IS NOT DISTINCT FROM d.place_column
+    AND k.place_id IS NOT DISTINCT FROM d.place_id
+    AND k.price_min IS NOT DISTINCT FROM d.price_min
+    AND k.price_max IS NOT DISTINCT FROM d.price_max
+    AND k.size_min IS NOT DISTINCT FROM d.size_min
+    AND k.size_max IS NOT DISTINCT FROM d.size_max
+    AND k.rooms IS NOT DISTINCT FROM d.rooms
+    AND k.rooms_or_more IS NOT DISTINCT FROM d.rooms_or_more
+    AND k.fit_degree IS NOT DISTINCT FROM d.fit_degree
+    AND k.floor_level IS NOT DISTINCT FROM d.floor_level
+    AND k.direction IS NOT DISTINCT FROM d.direction
+    AND k.is_elevator IS NOT DISTINCT FROM d.is_elevator
+    AND k.sort IS NOT DISTINCT FROM d.sort);
+DELETE FROM member_messages AS m WHERE m.kind = 3 AND m.search_id IS NOT NULL AND EXISTS (
+  SELECT 1 FROM member_messages o WHERE o.search_id = m.search_id AND o.house_id = m.house_id
+    AND o.house_type = m.house_type AND o.kind = 3 AND o.id < m.id);
+` },
+      // the same search, whatever it leaves open: a column left NULL is one value here (SQLite:
+      // empty text, which no criterion column holds; PostgreSQL: a value of the column's type
+      // that no criterion takes)
+      { sqlite: `CREATE UNIQUE INDEX saved_searches_same ON saved_searches(member_id, city_id, ifnull(district_id, ''), ifnull(place_column, ''), ifnull(place_id, ''), ifnull(price_min, ''), ifnull(price_max, ''), ifnull(size_min, ''), ifnull(size_max, ''), ifnull(rooms, ''), rooms_or_more, ifnull(fit_degree, ''), ifnull(floor_level, ''), ifnull(direction, ''), ifnull(is_elevator, ''), sort);
+` },
+      { postgres: `CREATE UNIQUE INDEX saved_searches_same ON saved_searches(member_id, city_id, COALESCE(district_id, -1), COALESCE(place_column, ''), COALESCE(place_id, -1), COALESCE(price_min, CAST('-Infinity' AS DOUBLE PRECISION)), COALESCE(price_max, CAST('-Infinity' AS DOUBLE PRECISION)), COALESCE(size_min, CAST('-Infinity' AS DOUBLE PRECISION)), COALESCE(size_max, CAST('-Infinity' AS DOUBLE PRECISION)), COALESCE(rooms, -1), rooms_or_more, COALESCE(fit_degree, ''), COALESCE(floor_level, ''), COALESCE(direction, ''), COALESCE(is_elevator, ''), sort);
+` },
+      // alert_sale_back is taken into alert_sale_enters: a listing put back on the market is one
+      // of the changes that bring it into a search
+      { sqlite: `DROP TRIGGER IF EXISTS alert_sale_back;
+${ruleTriggers('sqlite')}
+` },
+      { postgres: `DROP TRIGGER IF EXISTS alert_sale_back ON sale_houses;
+DROP FUNCTION IF EXISTS alert_sale_back();
+${ruleTriggers('postgres')}
+` },
+    ),
   },
 ]

@@ -45,9 +45,15 @@ async function sqliteShape(db: DB) {
   const indexes = await db
     .prepare<{ name: string; tbl_name: string }>("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name")
     .all()
-  const keys = db.prepare<{ name: string; desc: number }>('SELECT name, "desc" FROM pragma_index_xinfo(?) WHERE key = 1 ORDER BY seqno')
+  const keys = db.prepare<{ name: string | null; desc: number }>('SELECT name, "desc" FROM pragma_index_xinfo(?) WHERE key = 1 ORDER BY seqno')
+  const kinds = db.prepare<{ unique: number; partial: number }>('SELECT "unique", partial FROM pragma_index_list(?) WHERE name = ?')
   const indexDefs: string[] = []
-  for (const ix of indexes) indexDefs.push(`${ix.name} ON ${ix.tbl_name}(${(await keys.all(ix.name)).map((k) => k.name + (k.desc ? ' DESC' : '')).join(', ')})`)
+  for (const ix of indexes) {
+    const { unique, partial } = (await kinds.get(ix.tbl_name, ix.name))!
+    // a key that is an expression has no column name
+    const cols = (await keys.all(ix.name)).map((k) => (k.name ?? 'expr') + (k.desc ? ' DESC' : ''))
+    indexDefs.push(`${unique ? 'unique ' : ''}${ix.name} ON ${ix.tbl_name}(${cols.join(', ')})${partial ? ' partial' : ''}`)
+  }
   // unique keys and foreign keys, one line each, so a difference reads as the key itself
   const constraints: string[] = []
   const uniques = db.prepare<string>("SELECT name FROM pragma_index_list(?) WHERE origin = 'u'").pluck()
@@ -85,10 +91,21 @@ async function postgresShape(db: DB) {
        ORDER BY c.relname`,
     )
     .all()
-  // CREATE INDEX name ON schema.table USING btree (a, b DESC) → name ON table(a, b DESC)
+  // CREATE [UNIQUE] INDEX name ON schema.table USING btree (a, b DESC, COALESCE(c, 0)) [WHERE …]
+  // → [unique ]name ON table(a, b DESC, expr)[ partial], as sqliteShape says it
+  const keysOf = (list: string) => {
+    const out: string[] = []
+    let depth = 0
+    let cur = ''
+    for (const ch of list) {
+      if (ch === ',' && depth === 0) (out.push(cur.trim()), (cur = ''))
+      else (cur += ch), (depth += ch === '(' ? 1 : ch === ')' ? -1 : 0)
+    }
+    return [...out, cur.trim()].map((k) => (/^\w+( DESC)?$/.test(k) ? k : 'expr'))
+  }
   const indexDefs = indexes.map((ix) => {
-    const m = /^CREATE INDEX (\S+) ON (?:\S+\.)?(\S+) USING btree \((.*)\)$/.exec(ix.def)
-    return m ? `${m[1]} ON ${m[2]}(${m[3]})` : ix.def
+    const m = /^CREATE (UNIQUE )?INDEX (\S+) ON (?:\S+\.)?(\S+) USING btree \((.*?)\)( WHERE .*)?$/.exec(ix.def)
+    return m ? `${m[1] ? 'unique ' : ''}${m[2]} ON ${m[3]}(${keysOf(m[4]).join(', ')})${m[5] ? ' partial' : ''}` : ix.def
   })
   const actions: Record<string, string> = { a: 'no action', r: 'restrict', c: 'cascade', n: 'set null', d: 'set default' }
   const keyRows = await db

@@ -1,0 +1,212 @@
+// The console answering members, beside the phone app: a member entrusts a sale in the phone
+// app (375×812) → the 委托 count on the console's menu (1280×800) goes up by itself → the 店长
+// gives it to the 顾问 → the 顾问 logs a call and turns it into a listing draft; and a reply to
+// the member's feedback reaches their feedback item screen and their message centre.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { DEMO_MEMBER, findChromium, startServer, type RunningServer } from './harness.ts'
+
+const STAFF_PASSWORD = 'lanting123'
+const MANAGER = '13700000001'
+const AGENT = '13700000002'
+const SALE_FORM = 'pages/entrust/saleHouse/saleHouse'
+
+let server: RunningServer
+let browser: Browser
+const contexts: { close(): Promise<void> }[] = []
+beforeAll(async () => {
+  server = await startServer()
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+})
+afterAll(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {})
+  await browser?.close()
+  await server?.stop()
+})
+
+/** A window of its own (its own cookies and storage), with the page's errors collected. */
+async function windowOf(size: { width: number; height: number }, phone: boolean): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: size, locale: 'zh-CN', ...(phone ? { isMobile: true, hasTouch: true, deviceScaleFactor: 2 } : {}) })
+  contexts.push(context)
+  const origin = server.url
+  // nothing leaves this machine: map tiles and the like are answered empty
+  await context.route(
+    (u) => u.origin !== origin,
+    (route) => route.fulfill({ status: 204, body: '' }),
+  )
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('console', (m) => {
+    if (m.type() === 'error' && (m.location()?.url ?? origin).startsWith(origin)) errors.push(m.text())
+  })
+  page.on('pageerror', (e) => errors.push(String(e)))
+  return { page, errors }
+}
+
+async function consoleAs(phone: string) {
+  const w = await windowOf({ width: 1280, height: 800 }, false)
+  await w.page.goto(`${server.url}/admin/`)
+  await w.page.locator('input[name="phone"]').waitFor({ timeout: 45_000 })
+  await w.page.locator('input[name="phone"]').fill(phone)
+  await w.page.locator('input[name="password"]').fill(STAFF_PASSWORD)
+  await w.page.getByRole('button', { name: '登录' }).click()
+  await w.page.locator('.home').waitFor({ timeout: 20_000 })
+  return w
+}
+
+/** The phone app with the demo member logged in, as the login screen leaves its storage. */
+async function phoneAsMember() {
+  const res = await fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: DEMO_MEMBER.mobile, password: DEMO_MEMBER.password, access_type: 'h5' }),
+  })
+  const reply = (await res.json()) as { code: number; data: { access_token: string; member: Record<string, unknown> } }
+  expect(reply.code).toBe(0)
+  const w = await windowOf({ width: 375, height: 812 }, true)
+  await w.page.goto(`${server.url}/wap/`)
+  await w.page.evaluate((rec) => {
+    const { member, ...rest } = rec
+    localStorage.setItem('accessToken', JSON.stringify(rec.access_token))
+    localStorage.setItem('userInfo', JSON.stringify(member))
+    localStorage.setItem('user', JSON.stringify({ ...rest, member }))
+  }, reply.data)
+  return { ...w, token: reply.data.access_token }
+}
+
+const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
+const screen = (page: Page, route: string) => page.locator(`[data-route="/${route}"] >> visible=true`)
+/** The count on the menu's item `key` (0 while it shows none). */
+const badge = async (page: Page, key: string) => Number((await page.locator(`[data-badge="${key}"]`).getAttribute('data-count', { timeout: 500 }).catch(() => null)) ?? 0)
+
+async function pickWheel(page: Page, text: string) {
+  const sheet = page.locator('.sheet[data-picker] >> visible=true')
+  await sheet.waitFor()
+  await sheet.locator('.van-picker-column__item').filter({ hasText: new RegExp(`^${text}$`) }).click()
+  await page.waitForTimeout(400)
+  await sheet.locator('.van-picker__confirm').click()
+  await sheet.waitFor({ state: 'detached' })
+}
+
+describe('the console answering members', () => {
+  it('a sale entrusted in the phone app is counted, given to a consultant, followed up and made a listing draft', { timeout: 240_000 }, async () => {
+    const manager = await consoleAs(MANAGER)
+    const before = await badge(manager.page, 'entrusts')
+
+    // a community of the demo city, so the draft finds it by the name the member types
+    const list = (await (await fetch(`${server.url}/api/salehouse/list`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as { data: { list: { data: { community_name: string }[] } } }
+    const community = list.data.list.data[0].community_name
+
+    const phone = await phoneAsMember()
+    await phone.page.goto(`${server.url}/wap/#/${SALE_FORM}`)
+    await phone.page.reload()
+    const form = screen(phone.page, SALE_FORM)
+    await form.getByText('填写您的房产信息').waitFor({ timeout: 20_000 })
+    await form.locator('[data-row="city"]').click()
+    await pickWheel(phone.page, '福州')
+    await form.locator('input[name="community_name"]').fill(community)
+    await form.locator('[data-row="region"]').click()
+    const cols = form.locator('[data-area-panel] .col')
+    await cols.nth(0).locator('.cell').first().click()
+    await cols.nth(1).locator('.cell').first().click()
+    await cols.nth(2).locator('.cell').first().click()
+    await form.locator('[data-row="shape"]').click()
+    await pickWheel(phone.page, '三室')
+    await form.locator('input[name="sale_price"]').fill('318')
+    await form.locator('input[name="customer_name"]').fill('林先生')
+    await form.locator('input[name="customer_phone"]').fill('13912345678')
+    await form.locator('[data-action="submit"]').click()
+    await phone.page.getByText('委托数据提交成功').first().waitFor()
+
+    // the console's count goes up by itself (it asks every half minute)
+    await expect.poll(() => badge(manager.page, 'entrusts'), { timeout: 45_000, interval: 1000 }).toBe(before + 1)
+
+    // the 店长 opens it from the inbox and gives it to the 顾问
+    const agentName = await (async () => {
+      const agent = await consoleAs(AGENT)
+      const name = (await agent.page.locator('.home__greeting').textContent())!.replace('你好，', '').trim()
+      return { agent, name }
+    })()
+    await manager.page.locator('.console__menu .el-menu-item', { hasText: '委托' }).click()
+    await expect.poll(() => hash(manager.page)).toBe('#/entrusts')
+    const row = manager.page.locator('.entrusts__table .el-table__row').filter({ hasText: community }).filter({ hasText: '林先生' }).first()
+    await row.waitFor({ timeout: 30_000 })
+    expect(await row.textContent()).toContain('待分配')
+    await row.locator('[data-open]').click()
+    const drawer = manager.page.locator('.entrust-drawer')
+    await drawer.locator('[data-field="stage"]', { hasText: '待分配' }).waitFor()
+    await drawer.locator('.entrust-drawer__actions .el-select').click()
+    await manager.page.locator('.el-select-dropdown__item >> visible=true').filter({ hasText: agentName.name }).first().click()
+    await drawer.locator('[data-action="assign"]').click()
+    await drawer.locator('[data-field="stage"]', { hasText: '跟进中' }).waitFor()
+    expect(await drawer.locator('[data-field="agent"]').textContent()).toBe(agentName.name)
+    await expect.poll(() => badge(manager.page, 'entrusts'), { timeout: 10_000 }).toBe(before)
+
+    // the 顾问 finds it among their own, logs a call and makes a listing draft of it
+    const { agent } = agentName
+    await expect.poll(() => badge(agent.page, 'entrusts'), { timeout: 45_000, interval: 1000 }).toBeGreaterThan(0)
+    await agent.page.locator('.console__menu .el-menu-item', { hasText: '委托' }).click()
+    const mine = agent.page.locator('.entrusts__table .el-table__row').filter({ hasText: community }).filter({ hasText: '林先生' }).first()
+    await mine.waitFor({ timeout: 30_000 })
+    await mine.locator('[data-open]').click()
+    const theirs = agent.page.locator('.entrust-drawer')
+    await theirs.locator('[data-field="stage"]', { hasText: '跟进中' }).waitFor()
+    expect(await theirs.locator('[data-action="assign"]').count()).toBe(0)
+    await theirs.locator('textarea[data-field="followup-content"]').fill('电话联系业主，约周六看房')
+    await theirs.locator('[data-action="followup"]').click()
+    const logged = theirs.locator('[data-followup]').first()
+    await logged.waitFor()
+    expect(await logged.textContent()).toContain('电话')
+    expect(await logged.textContent()).toContain('电话联系业主，约周六看房')
+    await theirs.locator('[data-action="draft"]').click()
+    const draft = theirs.locator('[data-field="draft"]')
+    await draft.waitFor()
+    const draftId = Number(/编号 (\d+)/.exec((await draft.textContent())!)![1])
+    expect(draftId).toBeGreaterThan(0)
+
+    // the entrustment names its draft, for the consultant as for the 店长
+    const entrustId = Number(/#(\d+)/.exec((await theirs.locator('.el-drawer__title, .el-drawer__header').first().textContent())!)![1])
+    const named = await manager.page.evaluate(async (id) => (await (await fetch(`/api/admin/entrusts/${id}`)).json()).data.entrust.listing_id as number, entrustId)
+    expect(named).toBe(draftId)
+
+    expect(manager.errors).toEqual([])
+    expect(agent.errors).toEqual([])
+    expect(phone.errors).toEqual([])
+  })
+
+  it("a reply to the member's feedback reaches their item screen and their message centre", { timeout: 180_000 }, async () => {
+    const phone = await phoneAsMember()
+    const opinion = `房贷计算器结果页无法返回 ${Date.now() % 100000}`
+    const sent = (await (await fetch(`${server.url}/api/feedback/up`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-api-key': phone.token }, body: JSON.stringify({ type: '2', opinion, contact: '' }) })).json()) as { code: number; data: { id: number } }
+    expect(sent.code).toBe(0)
+
+    const manager = await consoleAs(MANAGER)
+    await expect.poll(() => badge(manager.page, 'feedback'), { timeout: 10_000 }).toBeGreaterThan(0)
+    await manager.page.locator('.console__menu .el-menu-item', { hasText: '反馈' }).click()
+    await expect.poll(() => hash(manager.page)).toBe('#/feedback')
+    await manager.page.locator(`[data-reply-to="${sent.data.id}"]`).click({ timeout: 20_000 })
+    const reply = '您好，已在新版本修复，请更新后再试。'
+    await manager.page.locator('textarea[data-field="reply"]').fill(reply)
+    await manager.page.locator('[data-action="send-reply"]').click()
+    await manager.page.locator(`[data-reply="${sent.data.id}"]`).waitFor()
+    expect(await manager.page.locator(`[data-reply="${sent.data.id}"]`).textContent()).toBe(`客服回复：${reply}`)
+
+    // the message centre tells the member, and opens the feedback with the reply under it
+    await phone.page.goto(`${server.url}/wap/#/pages/notify/notify`)
+    await phone.page.reload()
+    const centre = screen(phone.page, 'pages/notify/notify')
+    const message = centre.locator('[data-message]').filter({ hasText: '您的反馈有了回复' }).first()
+    await message.waitFor({ timeout: 20_000 })
+    expect(await message.textContent()).toContain('您好，已在新版本修复')
+    await message.locator('button').click()
+    await expect.poll(() => hash(phone.page)).toContain(`pages/set/feedback/detail?id=${sent.data.id}`)
+    const item = screen(phone.page, 'pages/set/feedback/detail')
+    await item.locator('[data-section="reply"]').waitFor({ timeout: 20_000 })
+    expect(await item.locator('[data-section="reply"]').textContent()).toBe(reply)
+    expect(await item.locator('textarea').inputValue()).toBe(opinion)
+    expect(await item.locator('.heading').allTextContents()).toContain('客服回复')
+
+    expect(manager.errors).toEqual([])
+    expect(phone.errors).toEqual([])
+  })
+})
