@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import { pinyin } from 'pinyin-pro'
-import { migrate, MIGRATION_LOCK } from './migrations.ts'
+import { migrate, MIGRATION_LOCK_KEYS } from './migrations.ts'
 import { postgresSession, postgresStore, sqliteStore, type PostgresOptions, type Store } from './store.ts'
 
 export type DB = Store
@@ -40,7 +40,7 @@ export type Prepare = (db: DB) => Promise<void>
 export async function openPostgres(url: string, opts: PostgresOptions = {}, prepare?: Prepare): Promise<DB> {
   const setup = postgresSession(url, { ...opts, statementTimeoutMs: 0 })
   try {
-    await setup.exec(`SELECT pg_advisory_lock(${MIGRATION_LOCK})`)
+    await setup.exec(`SELECT pg_advisory_lock(${MIGRATION_LOCK_KEYS})`)
     await migrate(setup)
     if (prepare) await prepare(setup)
   } finally {

@@ -6,6 +6,12 @@ import { history, sqlOf } from './history/steps.ts'
 export const MIGRATION_LOCK = 7355608
 
 /**
+ * The lock's two keys: ours, and the schema's, so that the servers of one schema wait for each
+ * other while other schemas of the same database (the tests' each own) migrate side by side.
+ */
+export const MIGRATION_LOCK_KEYS = `${MIGRATION_LOCK}, hashtext(current_schema())`
+
+/**
  * The database was migrated by a newer version of the server: this one does not know its
  * schema, and running on it could damage data. Restarting cannot mend that.
  */
@@ -27,7 +33,7 @@ export async function migrate(db: Store) {
   const list = history
   await db.tx(async () => {
     // a session that already holds it (a server's whole first start, seed included) takes it again at once
-    if (db.engine === 'postgres') await db.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`)
+    if (db.engine === 'postgres') await db.exec(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK_KEYS})`)
     await db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (id INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)')
     await adoptLegacyIds(db)
     const done = new Set(await db.prepare<number>('SELECT id FROM schema_migrations').pluck().all())
