@@ -555,6 +555,8 @@ export async function seedDemo(db: DB, opts: SeedOptions): Promise<void> {
   const staffHash = opts.staff === false ? null : await hashPassword(opts.password)
   await db.tx(async () => {
     await writeDemo(db, now, scale, hashes)
+    // the branches keep shop hours: the nearby-stores sheet shows them
+    await db.exec("UPDATE stores SET business_hours = '09:00-21:00'")
     await seedConsole(db, now, staffHash)
   })
   await settleWrites(db)
