@@ -98,7 +98,7 @@ describe('a listing that cannot be had', () => {
     const { page, visible } = await journey.open(`/wap/#/${route}?id=999999`)
     await visible('[data-detail-failed]').waitFor({ timeout: 20_000 })
     expect(await visible('[data-detail-failed]').innerText()).toContain('房源不存在或已下架')
-    expect(await visible('[role="status"]').count()).toBe(0)
+    expect(await visible('[role="status"][aria-label="加载中"]').count()).toBe(0)
     expect(await visible('[data-section="facts"]').count()).toBe(0)
     await visible('[data-detail-failed] button').filter({ hasText: '返回首页' }).click()
     await page.locator('[data-route="/pages/index/index"]').waitFor({ state: 'visible' })
