@@ -1,5 +1,6 @@
 // The agency console on a desktop: a staff member opens /admin/, signs in, finds the home screen
-// and the menu of its role, opens a screen, keeps its session over a reload and signs out.
+// and the menu of its role, adds a staff account and finds it in the audit log, keeps its session
+// over a reload and signs out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { findChromium, startServer, type RunningServer } from './harness.ts'
@@ -47,7 +48,7 @@ async function signIn(page: Page, phone: string) {
 }
 
 describe('the agency console', () => {
-  it('an administrator signs in, sees the home screen and every menu item, keeps the session over a reload, and signs out', async () => {
+  it('an administrator signs in, sees the home screen and every menu item, adds a staff account that the audit log shows, keeps the session over a reload, and signs out', async () => {
     const { page, errors, close } = await desktop('/admin/')
     await expect.poll(() => hash(page)).toBe('#/login')
     expect(await page.locator('h1').first().textContent()).toContain('岚汀房产管理后台')
@@ -62,15 +63,41 @@ describe('the agency console', () => {
     const last = (await page.locator('.console__menu > .el-menu-item', { hasText: '操作日志' }).boundingBox())!
     expect(last.y + last.height).toBeLessThanOrEqual(800)
 
-    // a screen still to be built, from the menu
+    // 员工: a new account is given a one-time password, shown once
+    await page.locator('.console__menu .el-menu-item', { hasText: '员工' }).click()
+    await expect.poll(() => hash(page)).toBe('#/staff')
+    await page.locator('.staff .el-table__row').first().waitFor({ timeout: 20_000 })
+    await page.getByRole('button', { name: '新增员工' }).click()
+    const dialog = page.locator('.el-dialog', { hasText: '新增员工' })
+    await dialog.locator('input[name="phone"]').fill('13700000077')
+    await dialog.locator('input[name="name"]').fill('新来的店长')
+    await dialog.locator('label', { hasText: '店长' }).click()
+    await dialog.locator('.el-select', { has: page.locator('input[name="store_id"]') }).click()
+    await page.locator('.el-select-dropdown__item:visible').first().click()
+    await dialog.getByRole('button', { name: '保存' }).click()
+    const password = page.locator('[data-one-time-password]')
+    await password.waitFor()
+    expect(await password.textContent()).toMatch(/^\S{8,}$/)
+    await page.getByRole('button', { name: '我已记下' }).click()
+    await page.locator('.staff .el-table__row', { hasText: '13700000077' }).waitFor()
+    expect(await page.locator('.staff .el-table__row', { hasText: '13700000077' }).textContent()).toContain('待改初始密码')
+
+    // 操作日志 names who made it, and what it holds — never the password
     await page.locator('.console__menu .el-menu-item', { hasText: '操作日志' }).click()
     await expect.poll(() => hash(page)).toBe('#/audit')
-    await page.locator('.building', { hasText: '建设中' }).waitFor()
     expect(await page.locator('.console__title').textContent()).toBe('操作日志')
+    const entry = page.locator('.audit .el-table__row', { hasText: '员工' }).first()
+    await entry.waitFor({ timeout: 20_000 })
+    expect(await entry.textContent()).toContain('新增')
+    await entry.locator('.el-table__expand-icon').click()
+    const changes = page.locator('.audit__changes').first()
+    await changes.waitFor()
+    expect(await changes.textContent()).toContain('13700000077')
+    expect(await changes.textContent()).toContain('[hidden]')
 
     // the cookie carries the session over a reload; the console never sees its token
     await page.reload()
-    await page.locator('.building', { hasText: '建设中' }).waitFor({ timeout: 20_000 })
+    await page.locator('.audit .el-table__row').first().waitFor({ timeout: 20_000 })
     expect(await page.evaluate(() => document.cookie)).toBe('')
 
     await page.getByRole('button', { name: '退出登录' }).click()
@@ -82,7 +109,7 @@ describe('the agency console', () => {
     await expect.poll(() => hash(page)).toBe('#/login?redirect=/audit')
     await signIn(page, ADMIN)
     await expect.poll(() => hash(page)).toBe('#/audit')
-    await page.locator('.building', { hasText: '建设中' }).waitFor()
+    await page.locator('.audit .el-table__row').first().waitFor({ timeout: 20_000 })
     expect(errors).toEqual([])
     await close()
   })

@@ -58,8 +58,8 @@ export const MENU: readonly MenuEntry[] = [
   { key: 'members', title: '会员', path: '/members', roles: MANAGERS, screen: () => import('./screens/members/MembersScreen.vue') },
   { key: 'dashboard', title: '数据看板', path: '/dashboard', roles: MANAGERS, screen: () => import('./screens/dashboard/DashboardScreen.vue') },
   { key: 'transfer', title: '导入导出', path: '/transfer', roles: MANAGERS, screen: () => import('./screens/import/ImportScreen.vue') },
-  { key: 'staff', title: '员工', path: '/staff', roles: ADMIN },
-  { key: 'audit', title: '操作日志', path: '/audit', roles: ADMIN },
+  { key: 'staff', title: '员工', path: '/staff', roles: ADMIN, screen: () => import('./screens/staff/StaffScreen.vue') },
+  { key: 'audit', title: '操作日志', path: '/audit', roles: ADMIN, screen: () => import('./screens/audit/AuditScreen.vue') },
 ]
 
 export const isGroup = (e: MenuEntry): e is MenuGroup => 'children' in e
