@@ -22,6 +22,8 @@ describe('the OpenAPI documents', () => {
     expect(paths).toEqual(expect.arrayContaining(['/api/home', '/api/login', '/api/salehouse/list']))
     expect(paths.filter((p) => !p.startsWith('/api/') || p.startsWith('/api/admin'))).toEqual([])
     expect(Object.keys(doc.paths['/api/login'].post.requestBody!.content['application/json'].schema.properties)).toEqual(expect.arrayContaining(['phone', 'password']))
+    // the same document at the shorter address
+    expect((await t.app.inject({ method: 'GET', url: '/api/docs' })).json()).toEqual(doc)
   })
 
   it('publishes the console API only to signed-in staff, without the public routes', async () => {

@@ -39,10 +39,11 @@ export async function registerDocs(app: FastifyInstance) {
     openapi: { info: { title: '岚汀房产管理后台 API', version: VERSION, description: 'The agency console. Sessions are the lt_staff cookie; every write must come from the site itself (Origin).' } },
     transform: only(isConsoleUrl),
   })
-  app.get('/api/docs/json', { schema: { hide: true } }, async () => app.publicDocs())
+  // the document at the address a reader tries first, and at the one tools ask by convention
+  for (const url of ['/api/docs', '/api/docs/json']) app.get(url, { schema: { hide: true } }, async () => app.publicDocs())
 }
 
 /** The console's document, behind the console's gates (registered in its scope). */
 export default async function consoleDocsRoute(app: App) {
-  app.get('/docs/json', { schema: { hide: true } }, async () => app.consoleDocs())
+  for (const url of ['/docs', '/docs/json']) app.get(url, { schema: { hide: true } }, async () => app.consoleDocs())
 }

@@ -306,6 +306,7 @@ export const consoleRouteCases: ConsoleRouteCase[] = [
   { method: 'POST', route: '/api/admin/totp/setup', url: () => '/api/admin/totp/setup', expect: everyStaff('ok') },
   // no secret was set up: past the gates, the code is refused
   { method: 'POST', route: '/api/admin/totp/enable', url: () => '/api/admin/totp/enable', body: () => ({ code: '123456' }), expect: everyStaff(422) },
+  { method: 'GET', route: '/api/admin/docs', url: () => '/api/admin/docs', expect: everyStaff('ok') },
   { method: 'GET', route: '/api/admin/docs/json', url: () => '/api/admin/docs/json', expect: everyStaff('ok') },
 
   { method: 'GET', route: '/api/admin/staff', url: () => '/api/admin/staff', expect: adminOnly() },
