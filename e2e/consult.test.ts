@@ -72,11 +72,18 @@ describe('consultants', () => {
     expect(page.url()).toBe(tabUrl)
     expect(await visible('[data-agent]').count()).toBeGreaterThan(0)
 
-    // the district panel: 区域 → a district → one of its business areas reloads the list with it
+    // the district panel: 区域 → a district → one of its business areas reloads the list with it;
+    // 不限 comes first, and each district offers itself whole before its business areas
     await visible('.consult .bar-item').first().click()
     await visible('[data-panel="district"]').waitFor()
-    await visible('[data-panel="district"] .col:nth-child(2) .cell').first().click()
-    const leaf = visible('[data-panel="district"] .col:nth-child(3) .cell').first()
+    const districts = visible('[data-panel="district"] .col:nth-child(2) .cell')
+    expect((await districts.first().textContent())!.trim()).toBe('不限')
+    const district = (await districts.nth(1).textContent())!.trim()
+    await districts.nth(1).click()
+    const leaves = visible('[data-panel="district"] .col:nth-child(3) .cell')
+    await leaves.first().waitFor()
+    expect((await leaves.first().textContent())!.trim()).toBe(`全部${[...district].length > 2 ? district.replace(/[区县市]$/, '') : district}`)
+    const leaf = leaves.nth(1)
     await leaf.waitFor()
     const reply = page.waitForResponse((r) => r.url().includes('/api/agent/list'))
     await leaf.click()

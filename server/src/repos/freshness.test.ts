@@ -52,10 +52,10 @@ describe('a place added while the server runs', () => {
     open.push(s, { close: () => t.app.close() })
     const post = async (url: string, payload: Record<string, unknown> = {}) => (await t.app.inject({ method: 'POST', url: `/api${url}`, payload })).json()
     /** The business areas of 鼓楼区 on offer: in the list's filter, the consultants' filter and the entrustment form. */
-    // the list's tree offers the district whole before its places
+    // the list's and the consultants' trees offer the district whole before its places
     const offered = async () => ({
       list: leavesOf((await post('/salehouse/list')).data.condition[0].list, '鼓楼区').filter((leaf: string) => leaf !== '全部鼓楼'),
-      agents: leavesOf((await post('/agent/list')).data.condition[0].list, '鼓楼区'),
+      agents: leavesOf((await post('/agent/list')).data.condition[0].list, '鼓楼区').filter((leaf: string) => leaf !== '全部鼓楼'),
       entrust: leavesOf((await post('/house/common/condition')).data.county.list, '鼓楼区'),
     })
     return { ...s, t, post, offered }

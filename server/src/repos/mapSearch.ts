@@ -42,18 +42,19 @@ const WORLD: MapBox = { south: -90, west: -180, north: 90, east: 180 }
 // a band number beyond any price, for a range open on one side
 const FAR = 1e12
 
-// the places of each level, with a point to draw their bubble at
+// the places of each level, with a point to draw their bubble at; a place the console took
+// off (hidden) gets no bubble, as the area tree and the place search no longer offer it
 const PLACES: Record<MapLevel, { sql: string; district: string }> = {
   [MAP_LEVELS.district]: {
-    sql: 'SELECT id, name, lat, lng FROM regions WHERE parent_id = ? AND level = 2',
+    sql: 'SELECT id, name, lat, lng FROM regions WHERE parent_id = ? AND level = 2 AND hidden = 0',
     district: ' AND id = ?',
   },
   [MAP_LEVELS.area]: {
-    sql: "SELECT id, name, lat, lng FROM areas WHERE city_id = ? AND kind = 'biz'",
+    sql: "SELECT id, name, lat, lng FROM areas WHERE city_id = ? AND kind = 'biz' AND hidden = 0",
     district: ' AND district_id = ?',
   },
   [MAP_LEVELS.community]: {
-    sql: 'SELECT id, name, lat, lng FROM communities WHERE city_id = ?',
+    sql: 'SELECT id, name, lat, lng FROM communities WHERE city_id = ? AND hidden = 0',
     district: ' AND district_id = ?',
   },
 }

@@ -58,6 +58,12 @@ describe('POST /api/agent/list', () => {
     ['a name with wildcards, taken literally', { name: '100%_' }, [50]],
     ['a lone % matches no name without one', { name: '%' }, [50]],
     ['an id of a metro station', { area_id: 2001 }, []],
+    ['a whole district as the tree names it', { area_id: `district:${TJ}`, sort: 2 }, [3, 5, 7, 9, 11, 13]],
+    ['a whole district: those based there only', { area_id: `district:${GL}` }, [1, 50]],
+    ['a whole district of another city', { area_id: `district:${SM}` }, []],
+    ['a whole business area id taken for a district', { area_id: `district:${AREA_WYS}` }, []],
+    ['a whole metro line, which the panel does not offer', { area_id: 'line:1' }, []],
+    ['不限 (empty text): every consultant', { area_id: '', page: 2 }, [11, 12, 13, 50, 70]],
     ['an _ matches only a name with one', { name: '_' }, [50]],
     ['an empty name', { name: '' }, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
   ])('filters by %s', async (_, body, want) => {
@@ -78,12 +84,14 @@ describe('POST /api/agent/list', () => {
     const { post } = await setup()
     const { condition } = (await post('/api/agent/list')).data
     expect(condition.map((g: any) => g.title)).toEqual(['区域', '评分', '经验', '服务', '主营业务'])
+    // as the listing lists offer it: 不限 first, each district whole before its business areas
     expect(condition[0].list).toEqual([
       {
         title: '区域',
         list: [
-          { name: '鼓楼区', id: GL, area: [{ text: '五一商圈', id: AREA_WYS }] },
-          { name: '台江区', id: TJ, area: [{ text: '宝龙商圈', id: AREA_JXL }] },
+          { name: '不限', id: '', area: [{ text: '不限', id: '' }] },
+          { name: '鼓楼区', id: GL, area: [{ text: '全部鼓楼', id: `district:${GL}` }, { text: '五一商圈', id: AREA_WYS }] },
+          { name: '台江区', id: TJ, area: [{ text: '全部台江', id: `district:${TJ}` }, { text: '宝龙商圈', id: AREA_JXL }] },
         ],
       },
     ])
@@ -97,6 +105,8 @@ describe('POST /api/agent/list', () => {
   it('refuses a bad area id and an unknown city', async () => {
     const { post } = await setup()
     expect(await post('/api/agent/list', { area_id: 'abc' })).toMatchObject({ code: 422, data: null })
+    expect(await post('/api/agent/list', { area_id: 'district:' })).toMatchObject({ code: 422, data: null })
+    expect(await post('/api/agent/list', { area_id: 'district:1 OR 1=1' })).toMatchObject({ code: 422, data: null })
     expect((await post('/api/agent/list', { county_id: 999999 })).code).toBe(422)
   })
 })

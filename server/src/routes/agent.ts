@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { App } from '../context.ts'
 import { Code, IdLike, TextLike, ok, optionalId, pageOf, refuse, searchText } from '../http.ts'
 import { createAgentsRepo } from '../repos/agents.ts'
-import type { AreaTreeNode, Place } from '../repos/places.ts'
+import { wholePlaceOf, type AreaTreeNode, type Place } from '../repos/places.ts'
 import { AGENT_BUSINESS } from '../vocab.ts'
 
 const Id = Type.Union([IdLike, Type.Null()])
@@ -28,7 +28,11 @@ export const BUSINESS_TITLE = '主营业务'
 /** The filter tabs of the consultant list, in order. Only the first and the last open a panel. */
 export const AGENT_TABS = ['区域', '评分', '经验', '服务', BUSINESS_TITLE] as const
 
-/** The consultant list's filter groups: districts of the city, three plain tabs, main business. */
+/**
+ * The consultant list's filter groups: districts of the city, three plain tabs, main business.
+ * `tree` is the listing lists' area tree, so the district panel offers what theirs offers:
+ * "不限" first, and each district whole ("全部鼓楼") before its business areas.
+ */
 export function agentConditions(tree: AreaTreeNode[]) {
   const districts = tree[0]
   return [
@@ -61,20 +65,33 @@ export default async function agentRoutes(app: App) {
     return places.resolve(optionalId(body.city_id, 'city_id', '城市'), optionalId(body.county_id, 'county_id', '区县'), fallback)
   }
 
-  /** The chosen area id as a business area or a district of the city; anything else matches nobody. */
-  async function servedPlace(cityId: number, id: number | null): Promise<{ area: { id: number; name: string | null } | null; districtId: number | null }> {
+  const nobody = { area: { id: -1, name: null }, districtId: null }
+
+  /**
+   * The chosen area id as a business area or a district of the city, or a whole district as the
+   * area tree names it ("district:<id>"); "不限" (empty) is no area. Anything else matches nobody.
+   */
+  async function servedPlace(cityId: number, raw: unknown): Promise<{ area: { id: number; name: string | null } | null; districtId: number | null }> {
+    const whole = wholePlaceOf(raw)
+    if (whole) {
+      // the panel offers no metro lines: a line chooses no consultant
+      if (whole.column !== 'district') return nobody
+      const r = await places.region(whole.id)
+      return r && r.level === 2 && r.parent_id === cityId ? { area: null, districtId: whole.id } : nobody
+    }
+    const id = optionalId(raw, 'area_id', '区域')
     if (id === null) return { area: null, districtId: null }
     const a = await places.area(id)
     if (a && a.city_id === cityId && a.kind === 'biz') return { area: { id, name: a.name }, districtId: null }
     const r = await places.region(id)
     if (r && r.level === 2 && r.parent_id === cityId) return { area: null, districtId: id }
-    return { area: { id: -1, name: null }, districtId: null }
+    return nobody
   }
 
   app.post('/agent/list', { schema: { body: ListBody } }, async (req) => {
     const body = (req.body ?? {}) as ListBodyT
     const place = await where(body, req.member?.current_region_id ?? null)
-    const served = await servedPlace(place.city.id, optionalId(body.area_id, 'area_id', '区域'))
+    const served = await servedPlace(place.city.id, body.area_id)
     const list = await agents.list({
       cityId: place.city.id,
       name: textOf(searchText(body.name)),
@@ -82,7 +99,7 @@ export default async function agentRoutes(app: App) {
       business: businessOf(body.sort),
       page: pageOf(body.page),
     })
-    return ok({ list, condition: agentConditions(await places.areaTree(place.city.id)) })
+    return ok({ list, condition: agentConditions(await places.listTree(place.city.id)) })
   })
 
   app.post('/agent/detail', { schema: { body: DetailBody } }, async (req) => {

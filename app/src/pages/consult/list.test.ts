@@ -352,6 +352,56 @@ describe('consultant list: drawing', () => {
     expect(w.find('[data-panel="district"]').exists()).toBe(false)
   })
 
+  it('the district panel offers 不限 and each district whole, as the back-end gives them, and sends their ids', async () => {
+    // the listing lists' area tree: 不限 first, each district whole before its business areas
+    const tree = [
+      {
+        title: '区域',
+        list: [
+          { name: '不限', id: '', area: [{ text: '不限', id: '' }] },
+          { name: '鼓楼区', id: 350102, area: [{ text: '全部鼓楼', id: 'district:350102' }, { text: '五一商圈', id: 1001 }] },
+        ],
+      },
+    ]
+    const reply = () => ok({ list: agents(1), condition: [{ title: '区域', list: tree }, ...condition().slice(1)] })
+    const { t, w, show } = mountList(reply)
+    show()
+    await settle()
+    await nextTick()
+    const col = (n: number) => w.findAll(`[data-panel="district"] .col:nth-child(${n}) .cell`)
+    const pick = async (middle: number, leaf: number) => {
+      await w.findAll('.bar-item')[0].trigger('click')
+      await col(2)[middle].trigger('click')
+      await col(3)[leaf].trigger('click')
+      await settle()
+      await nextTick()
+    }
+    await w.findAll('.bar-item')[0].trigger('click')
+    expect(col(2).map((c) => c.text())).toEqual(['不限', '鼓楼区'])
+    await col(2)[1].trigger('click')
+    expect(col(3).map((c) => c.text())).toEqual(['全部鼓楼', '五一商圈'])
+    // nothing chosen yet: neither the whole district nor its business area is marked
+    expect(col(3).map((c) => c.classes('on'))).toEqual([false, false])
+    await w.find('[data-mask]').trigger('click')
+
+    await pick(1, 0)
+    expect(t.callsTo('/agent/list').at(-1)!.params).toEqual({ name: '', area_id: 'district:350102' })
+    expect(w.find('[data-panel="district"]').exists()).toBe(false)
+    await w.findAll('.bar-item')[0].trigger('click')
+    await col(2)[1].trigger('click')
+    expect(col(3).map((c) => c.classes('on'))).toEqual([true, false])
+    await w.find('[data-mask]').trigger('click')
+
+    await pick(1, 1)
+    expect(t.callsTo('/agent/list').at(-1)!.params).toEqual({ name: '', area_id: 1001 })
+    // 不限 takes the district away again, and is marked as what is in force
+    await pick(0, 0)
+    expect(t.callsTo('/agent/list').at(-1)!.params).toEqual({ name: '', area_id: '' })
+    await w.findAll('.bar-item')[0].trigger('click')
+    await col(2)[0].trigger('click')
+    expect(col(3).map((c) => [c.text(), c.classes('on')])).toEqual([['不限', true]])
+  })
+
   it('the business panel opens from the fifth tab and its choice reloads', async () => {
     const { t, w, show } = mountList(pagesReply({ 1: agents(1) }))
     show()

@@ -269,6 +269,16 @@ describe('home: view', () => {
     expect(empty.find('.kx-swiper-slide').exists()).toBe(false)
   })
 
+  it('the notice strip shows each notice as plain words, never its tags', async () => {
+    const { w } = await mountHome(
+      reply({ notice_list: [{ name: '<b>春节</b>放假 &amp; 值班<br>安排' }, { name: '', member_nickname: '<i>岚汀</i>房产' }, { name: '停电 3 < 5' }] }),
+    )
+    const lines = w.findAll('.kx-swiper-slide .line').map((l) => l.element.textContent)
+    // the first line comes again after the last, so the turn keeps going up
+    expect(lines).toEqual(['春节放假 & 值班 安排', '岚汀房产', '停电 3 < 5', '春节放假 & 值班 安排'])
+    expect(w.find('.kx-swiper-slide b').exists()).toBe(false)
+  })
+
   it('the cards say 暂无数据 only once the reply has come without any, never while it is on its way', async () => {
     const held = deferred()
     const { w } = await mountHome(held.reply)

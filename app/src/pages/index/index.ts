@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import { themeText } from '@/utils/theme'
+import { htmlToText } from '@/utils/htmlText'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
 import type { KeyValueStorage } from '@/utils/types'
@@ -43,7 +44,8 @@ const MENU_TARGETS: { op: 'push' | 'switchTab'; route: string; query?: Record<st
 const list = <T>(v: T[] | null | undefined): T[] => (Array.isArray(v) ? v : [])
 
 /** The line a notice shows in the slider. */
-export const noticeText = (n: HomeNotice) => n.name || n.member_nickname || ''
+// the strip is one line of words: a name written as markup shows its words, never its tags
+export const noticeText = (n: HomeNotice) => htmlToText(n.name) || htmlToText(n.member_nickname)
 
 /** The query of "/home": the stored city's codes, each the empty text when the record or the code is absent. */
 export function homeQuery(storage: KeyValueStorage): { city_id: unknown; county_id: unknown } {

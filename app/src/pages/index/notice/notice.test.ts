@@ -123,4 +123,34 @@ describe('notice list', () => {
       query: { id: '42', info: tricky.info, time: '2026-11-01 10:00', title: tricky.name },
     })
   })
+
+  it('each entry shows its text as plain words: tags dropped, references decoded, lines run together', async () => {
+    const { mount } = await import('@vue/test-utils')
+    const { PAGE_KEY, SERVICES_KEY } = await import('@/utils/screen')
+    const { kxComponents } = await import('@/components/kx')
+    const View = (await import('./notice.vue')).default
+    const list: Notice[] = [
+      { id: 1, name: '停水', info: '<h3>停水通知</h3><p>明天<b>8:00</b>起停水<br>请储水 &amp; 备电</p><script>alert(1)</script>', publish_time: '2026-11-01 10:00' },
+      { id: 2, name: '春节', info: '春节期间照常营业，\n营业时间 9:30-17:30。', publish_time: '2026-01-20 09:00' },
+      { id: 3, name: '图片', info: '<p><img src="/a.png"></p>', publish_time: '2026-01-19 09:00' },
+      { id: 4, name: '无正文', info: '', publish_time: '2026-01-18 09:00' },
+    ]
+    const t = createTestContext({ replies: { '/notices': ok({ list }) } })
+    const page = { ...t.ctx.page, register: (h: any) => h.onLoad?.({}) }
+    const w = mount(View, { global: { components: kxComponents, provide: { [SERVICES_KEY as symbol]: t.ctx, [PAGE_KEY as symbol]: page } } })
+    await settle()
+    await w.vm.$nextTick()
+    const entries = w.findAll('.block')
+    expect(entries.map((e) => e.find('.name').text())).toEqual(['停水', '春节', '图片', '无正文'])
+    expect(entries.map((e) => (e.find('.info').exists() ? e.find('.info').element.textContent : null))).toEqual([
+      '停水通知 明天8:00起停水 请储水 & 备电',
+      '春节期间照常营业， 营业时间 9:30-17:30。',
+      null,
+      null,
+    ])
+    expect(w.find('.info b').exists()).toBe(false)
+    // the detail still gets the notice's own text, to draw as it is
+    await entries[0].trigger('click')
+    expect(t.navigations[0].query).toMatchObject({ id: '1', info: list[0].info })
+  })
 })

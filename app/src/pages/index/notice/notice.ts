@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
+import { htmlToText } from '@/utils/htmlText'
 
 export interface Notice { id: number | string; name?: string; info?: string; publish_time?: string }
 
@@ -61,6 +62,8 @@ export function notice({ api, router, page: screen }: ScreenContext) {
       state.announceList = []
       void ask(true)
     },
+    /** The words of a notice's text for its entry: never its tags, all on one run of lines. */
+    excerpt: (n: Notice) => htmlToText(n.info),
     open(n: Notice) {
       router.push({ route: NOTICE_DETAIL, query: { id: text(n.id), info: text(n.info), time: text(n.publish_time), title: text(n.name) } })
     },
