@@ -38,7 +38,8 @@ function fakeWindow(hash: string, stored: Record<string, unknown>, reply: unknow
   }
   const fetch = vi.fn(async () => ({ status: 200, text: async () => JSON.stringify(reply) }))
   const win = { document: doc, location: { hash, origin: 'http://test.local' }, localStorage: backing, fetch } as unknown as Window
-  const links = () => head.map((l) => `${l.rel}${l.as ? `/${l.as}` : ''}${l['@fetchpriority'] === 'high' ? '!' : ''}${l.crossOrigin === '' ? ' cors' : ''} ${l.href}`)
+  const links = () =>
+    head.map((l) => `${l.rel}${l.as ? `/${l.as}` : ''}${l['@fetchpriority'] === 'high' ? '!' : ''}${l.crossOrigin === '' ? ' cors' : ''} ${l.href}${l['@imagesrcset'] ? ` [${l['@type']} ${l['@imagesrcset']} | ${l['@imagesizes']}]` : ''}`)
   return { win, fetch, links }
 }
 
@@ -90,6 +91,25 @@ describe('what the early script starts', () => {
     await recordOf(f.win)!.res
     await settle()
     expect(f.links().slice(3)).toEqual(['preload/image! /media/banner/3.svg'])
+  })
+
+  const SIZED = { srcset_webp: '/uploads/photos/ab/x-375.webp 375w, /uploads/photos/ab/x-750.webp 750w', srcset_jpeg: '/uploads/photos/ab/x-375.jpg 375w, /uploads/photos/ab/x-750.jpg 750w' }
+  it.each([
+    ['a list card', '#/pages/index/homeLeiBo/homeLeiBo?id=0', { list: { data: [{ avatar: '/uploads/photos/ab/x-750.jpg', avatar_sized: SIZED }] } }, `preload/image! /uploads/photos/ab/x-750.jpg [image/webp ${SIZED.srcset_webp} | (min-width: 750px) 216px, 29vw]`],
+    [
+      'a detail gallery',
+      '#/pages/index/homeGod/homeGodDetail/homeGodDetail?id=12',
+      { image_list: ['/uploads/photos/ab/x-750.jpg', '/media/house/2.svg'], images_sized: [{ url: '/uploads/photos/ab/x-750.jpg', ...SIZED }, { url: '/media/house/2.svg', srcset_webp: '', srcset_jpeg: '' }] },
+      `preload/image! /uploads/photos/ab/x-750.jpg [image/webp ${SIZED.srcset_webp} | (min-width: 750px) 750px, 100vw]`,
+    ],
+    // a drawn picture, without copies: by its address
+    ['a card without copies', '#/pages/index/homeLeiBo/homeLeiBo?id=0', { list: { data: [{ avatar: '/media/house/3.svg' }] } }, 'preload/image! /media/house/3.svg'],
+  ])('asks for the copy the screen draws of %s, not the large picture', async (_n, hash, data, link) => {
+    const f = fakeWindow(hash, {}, { code: 0, msg: '', data })
+    earlyStart(f.win, PLAN)
+    await recordOf(f.win)!.res
+    await settle()
+    expect(f.links()).toEqual([link])
   })
 
   it.each([

@@ -64,13 +64,20 @@ export function earlyStart(win: Window, plan: EarlyPlan): void {
       query[dec(eq < 0 ? part : part.slice(0, eq))] = eq < 0 ? '' : dec(part.slice(eq + 1))
     }
 
-    const link = (rel: string, href: string, as?: string, high?: boolean) => {
+    const link = (rel: string, href: string, as?: string, high?: boolean, copies?: { srcset: string; sizes: string }) => {
       const l = doc.createElement('link')
       l.rel = rel
       if (as) l.as = as
       // as the entry's loader asks for them, so that its requests find these
       if (as !== 'image') l.crossOrigin = ''
       if (high) l.setAttribute('fetchpriority', 'high')
+      // a photo with sized copies: the copy its <picture> will pick (WebP, at the width drawn),
+      // not the large one its address names
+      if (copies) {
+        l.setAttribute('imagesrcset', copies.srcset)
+        l.setAttribute('imagesizes', copies.sizes)
+        l.setAttribute('type', 'image/webp')
+      }
       l.href = href
       doc.head.appendChild(l)
     }
@@ -113,8 +120,11 @@ export function earlyStart(win: Window, plan: EarlyPlan): void {
     let method: 'GET' | 'POST' = 'GET'
     let url = ''
     let body: string | undefined
-    /** The picture the first screen draws largest, from its reply. */
+    /** The picture the first screen draws largest, from its reply, and the WebP copies it is drawn from when it has them. */
     let picture: (data: any) => unknown = () => undefined
+    let copiesOf: (data: any) => unknown = () => undefined
+    // the sizes the screens draw these pictures at (CardFrame's COVER_SIZES, hSwiper's SLIDE_SIZES)
+    let sizes = ''
     if (key === HOME_KEY) {
       const q = qs({ city_id: city.city_code ?? '', county_id: city.county_code ?? '' })
       url = `${base}/home${q ? `?${q}` : ''}`
@@ -125,10 +135,14 @@ export function earlyStart(win: Window, plan: EarlyPlan): void {
       url = `${base}/salehouse/list`
       body = JSON.stringify(withCity({ ...SALE_LIST_FIRST_BODY }))
       picture = (d) => d.list.data[0].avatar
+      copiesOf = (d) => d.list.data[0].avatar_sized.srcset_webp
+      sizes = '(min-width: 750px) 216px, 29vw'
     } else if (key === SALE_DETAIL_KEY && (query.id ?? '').trim() !== '') {
       const q = qs(withCity({ sale_house_id: query.id.trim(), api_token: token }))
       url = `${base}/salehouse/detail?${q}`
       picture = (d) => d.image_list[0]
+      copiesOf = (d) => d.images_sized.find((s: { url?: unknown }) => s && s.url === d.image_list[0]).srcset_webp
+      sizes = '(min-width: 750px) 750px, 100vw'
     } else {
       return
     }
@@ -139,8 +153,15 @@ export function earlyStart(win: Window, plan: EarlyPlan): void {
     res.then(
       (r) => {
         try {
-          const src = picture(JSON.parse(r.text).data)
-          if (typeof src === 'string' && src !== '') link('preload', src, 'image', true)
+          const data = JSON.parse(r.text).data
+          const src = picture(data)
+          let srcset: unknown
+          try {
+            srcset = copiesOf(data)
+          } catch {
+            /* a picture without copies */
+          }
+          if (typeof src === 'string' && src !== '') link('preload', src, 'image', true, typeof srcset === 'string' && srcset !== '' ? { srcset, sizes } : undefined)
         } catch {
           /* no picture in the reply: nothing to fetch ahead */
         }

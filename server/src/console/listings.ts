@@ -11,6 +11,7 @@ import { FACILITY_WORDS } from '../media.ts'
 import { editReply, FlagField, IdParams, NumberField, PageOf, PicturesField, Removal, RemoveQuery, TextField, VersionField } from './edits.ts'
 import { CONSOLE_KINDS, MAX_TAG_LENGTH, MAX_TAGS, RIGHT_YEARS, STATUSES, type ConsoleKind } from './listingForm.ts'
 import { createConsoleListings, LIST_SORTS, type ListQuery, type ListSort } from './listingsRepo.ts'
+import { photoKeeper } from '../photos/keeper.ts'
 
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
 const Int = Type.Integer()
@@ -320,7 +321,11 @@ export default async function listingsConsole(app: App) {
 
   app.delete('/listings/:kind/:id', { schema: { summary: 'Deletes a listing, or takes it off the market and hides it while members or deals name it', params: KindIdParams, querystring: RemoveQuery, response: editReply(Removal) } }, async (req) => {
     const staff = requireStaff(req, ...DELETERS)
-    const out = await listings.remove(staff, req.params.kind as ConsoleKind, req.params.id, req.query.version)
+    const { photos, ...out } = await listings.remove(staff, req.params.kind as ConsoleKind, req.params.id, req.query.version)
+    // after the delete committed, so one that failed keeps its files
+    await photoKeeper(app.ctx)
+      .sweep(photos)
+      .catch((err) => req.log.warn({ err }, 'files of a deleted listing’s photos left on disk'))
     return ok(out, out.removed ? '房源已删除' : '房源已有会员关注或交易记录，已下架并隐藏')
   })
 

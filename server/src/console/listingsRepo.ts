@@ -388,11 +388,15 @@ export function createConsoleListings(db: DB, clock: () => number) {
     await checkCode(kind, fields, null)
   }
 
-  /** A new listing; `record: false` answers the row as written instead of the form's record (an import makes many). */
-  async function create(staff: StaffScope, kind: ConsoleKind, body: Row, opts: { record?: boolean } = {}) {
+  /**
+   * The row create writes for a form, read and checked as create does, but for its listing
+   * number being free: a bulk write (an import) asks that of all its numbers at once.
+   */
+  async function rowOf(staff: StaffScope, kind: ConsoleKind, body: Row): Promise<Row> {
     const { fields, price } = await fieldsOf(staff, kind, body, null)
     const status = body.status === undefined || body.status === null || body.status === '' ? Status.onOffer : statusOf(kind, body.status)
-    await checkCode(kind, fields, null)
+    const code = KINDS[kind].code
+    if (code && fields[code]) fields[code] = String(fields[code]).toUpperCase()
     const now = clock()
     const row: Row = { ...fields, status, created_at: now, updated_at: now }
     if (kind === 'sale') {
@@ -400,6 +404,13 @@ export function createConsoleListings(db: DB, clock: () => number) {
       row.unit_price = unitPriceOf(price!, fields.area as number)
       if (!row.online_time) row.online_time = chinaDay(now)
     }
+    return row
+  }
+
+  /** A new listing; `record: false` answers the row as written instead of the form's record. */
+  async function create(staff: StaffScope, kind: ConsoleKind, body: Row, opts: { record?: boolean } = {}) {
+    const row = await rowOf(staff, kind, body)
+    await checkCode(kind, row, null)
     // the insert is the new listing's news: its trigger tells the saved searches it meets
     const created = await createRow(db, staff, { table: KINDS[kind].table, label: KINDS[kind].label }, row, (id) => numberIfNone(kind, id))
     return opts.record === false ? created : recordOf(staff, kind, created)
@@ -519,12 +530,14 @@ export function createConsoleListings(db: DB, clock: () => number) {
         await db.prepare(`UPDATE ${k.table} SET hidden = 1, version = version + 1, updated_at = ? WHERE id = ?`).run(clock(), id)
         const after = await readRow<Row>(db, { table: k.table, label: k.label }, id)
         await audit(db, staff, k.table, id, 'update', audited(before), audited(after), clock())
-        return { id, hidden: true, removed: false }
+        return { id, hidden: true, removed: false, photos: [] as string[] }
       }
+      // the stored photos it let go of: their files go once this commits, if nothing else names them
+      const photos = (await db.prepare<string>('SELECT DISTINCT hash FROM house_images WHERE kind = ? AND house_id = ? AND hash IS NOT NULL').pluck().all(k.imageKind, id)).map(String)
       await db.prepare('DELETE FROM house_images WHERE kind = ? AND house_id = ?').run(k.imageKind, id)
       await db.prepare(`DELETE FROM ${k.table} WHERE id = ?`).run(id)
       await audit(db, staff, k.table, id, 'delete', audited(before), null, clock())
-      return { id, hidden: false, removed: true }
+      return { id, hidden: false, removed: true, photos }
     })
   }
 
@@ -634,6 +647,6 @@ export function createConsoleListings(db: DB, clock: () => number) {
       .all(`%${escapeLike(keyword)}%`, ...(cityId === null ? [] : [cityId]))
   }
 
-  return { list, record, check, create, update, setStatus, copy, remove, layouts, addLayout, editLayout, removeLayout, consultants, places, communities }
+  return { list, record, check, rowOf, create, update, setStatus, copy, remove, layouts, addLayout, editLayout, removeLayout, consultants, places, communities }
 }
 export type ConsoleListings = ReturnType<typeof createConsoleListings>

@@ -370,3 +370,79 @@ describe("a listing's photos", () => {
     await t.app.close()
   })
 })
+
+describe('the files of a photo', () => {
+  const hashOf = (p: Photo) => /([0-9a-f]{64})/.exec(p.original_url!)![1]
+  const filesOf = (uploads: string, hash: string) => filesUnder(uploads).filter((f) => f.includes(hash))
+  const versionOf = async (t: T, table: string, id: number) => Number(await t.db.prepare<number>(`SELECT version FROM ${table} WHERE id = ?`).pluck().get(id))
+  const deleteListing = async (t: T, cookie: string, kind: 'sale' | 'rent', id: number) =>
+    (await send(t.app, 'DELETE', `/api/admin/listings/${kind}/${id}?version=${await versionOf(t, `${kind}_houses`, id)}`, { cookie })).json()
+
+  it('go with a deleted listing, but not those another listing or a community still names', async () => {
+    const { t, uploads, cookie } = await setup()
+    const [own, shared, pictured] = await Promise.all([jpeg(800, 600), jpeg(801, 600), jpeg(802, 600)])
+    const r = (await upload(t, cookie, [{ name: 'own.jpg', bytes: own }, { name: 'shared.jpg', bytes: shared }, { name: 'pictured.jpg', bytes: pictured }], '/api/admin/listings/sale/2/photos')).data
+    const [pOwn, pShared, pPictured] = r.results.map((x: { photo: Photo }) => x.photo) as Photo[]
+    await upload(t, cookie, [{ name: 'shared-again.jpg', bytes: shared }], '/api/admin/listings/rent/1/photos')
+    await photoCopiesDone(t.app)
+    // a community's picture uploaded from its own form: the same stored original
+    await t.db.prepare('UPDATE communities SET pictures = ?, avatar = ? WHERE id = (SELECT MIN(id) FROM communities)').run(JSON.stringify([pPictured.original_url]), pPictured.original_url)
+    // the original and its copies, in both formats
+    expect(filesOf(uploads, hashOf(pOwn)).length).toBeGreaterThan(4)
+
+    const done = await deleteListing(t, cookie, 'sale', 2)
+    expect(done).toMatchObject({ code: 0, data: { id: 2, hidden: false, removed: true } })
+    expect(done.data).not.toHaveProperty('photos')
+    expect(filesOf(uploads, hashOf(pOwn))).toEqual([])
+    expect(fs.existsSync(path.join(uploads, originalName(hashOf(pShared), 'jpeg')))).toBe(true)
+    expect(fs.existsSync(path.join(uploads, originalName(hashOf(pPictured), 'jpeg')))).toBe(true)
+    // the rental that shares a photo still shows it whole
+    const rent = await photosOf(t, cookie, '/api/admin/listings/rent/1/photos')
+    for (const p of rent.list.filter((x) => x.sized)) {
+      for (const u of p.sized!.srcset_jpeg.split(', ').map((s) => s.split(' ')[0])) expect(fs.existsSync(path.join(uploads, u.replace('/uploads/', '')))).toBe(true)
+    }
+    await t.app.close()
+  })
+
+  it('stay with a listing that is only taken off the market, and with a delete that fails', async () => {
+    const { t, uploads, cookie } = await setup()
+    const a = (await upload(t, cookie, [{ name: 'a.jpg', bytes: await jpeg(500, 400) }])).data.results[0].photo as Photo
+    const b = (await upload(t, cookie, [{ name: 'b.jpg', bytes: await jpeg(501, 400) }], '/api/admin/listings/sale/2/photos')).data.results[0].photo as Photo
+    await photoCopiesDone(t.app)
+
+    // followed: hidden and off the market, its pictures kept for the member's list
+    await t.db.prepare('INSERT INTO follows (member_id, follow_type, house_id, created_at) VALUES (1, 1, 1, 0)').run()
+    expect((await deleteListing(t, cookie, 'sale', 1)).data).toEqual({ id: 1, hidden: true, removed: false })
+    expect(filesOf(uploads, hashOf(a)).length).toBeGreaterThan(0)
+
+    // the database refuses the delete after the pictures' rows went: they come back, so do the files
+    if (t.db.engine === 'postgres') {
+      await t.db.exec("CREATE FUNCTION refuse_listing_delete() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'kept'; END $$")
+      await t.db.exec('CREATE TRIGGER refuse_listing_delete BEFORE DELETE ON sale_houses FOR EACH ROW EXECUTE FUNCTION refuse_listing_delete()')
+    } else {
+      await t.db.exec("CREATE TRIGGER refuse_listing_delete BEFORE DELETE ON sale_houses BEGIN SELECT RAISE(ABORT, 'kept'); END")
+    }
+    const failed = await deleteListing(t, cookie, 'sale', 2)
+    expect(failed.code).not.toBe(0)
+    expect((await photosOf(t, cookie, '/api/admin/listings/sale/2/photos')).list.map((p) => p.id)).toContain(b.id)
+    const kept = filesOf(uploads, hashOf(b))
+    expect(kept.length).toBeGreaterThan(4)
+    await t.db.exec('DROP TRIGGER refuse_listing_delete' + (t.db.engine === 'postgres' ? ' ON sale_houses' : ''))
+    expect((await deleteListing(t, cookie, 'sale', 2)).data).toEqual({ id: 2, hidden: false, removed: true })
+    expect(filesOf(uploads, hashOf(b))).toEqual([])
+    await t.app.close()
+  })
+
+  it.each([
+    ['a consultant’s portrait', 'UPDATE agents SET avatar = ? WHERE id = 1'],
+    ['a banner', "INSERT INTO adverts (city_id, title, image, sort) VALUES (NULL, '春季', ?, 1)"],
+  ])('stay when one photo is removed while %s names them', async (_who, sql) => {
+    const { t, uploads, cookie } = await setup()
+    const p = (await upload(t, cookie, [{ name: 'p.jpg', bytes: await jpeg(640, 480) }])).data.results[0].photo as Photo
+    await photoCopiesDone(t.app)
+    await t.db.prepare(sql).run(p.original_url)
+    expect((await send(t.app, 'DELETE', `${SALE}/${p.id}`, { cookie })).json().code).toBe(0)
+    expect(fs.existsSync(path.join(uploads, originalName(hashOf(p), 'jpeg')))).toBe(true)
+    await t.app.close()
+  })
+})

@@ -13,9 +13,10 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import { requireStaff, type App, type AppContext, type StaffScope } from '../context.ts'
 import { Code, IdLike, ok, refuse, requiredId } from '../http.ts'
-import { createPhotoFiles, MAX_PHOTO_BYTES, refusalOf, type PhotoFiles, type Received } from '../photos/pipeline.ts'
-import { createKeyedLock, createLimit, createWorkQueue, type WorkQueue } from '../photos/queue.ts'
-import { createPhotoStore, LISTING_KIND_NAMES, photoView, type ListingKind, type PhotoStore } from '../photos/store.ts'
+import { MAX_PHOTO_BYTES, refusalOf, type PhotoFiles, type Received } from '../photos/pipeline.ts'
+import { photoKeeper, type PhotoKeeper } from '../photos/keeper.ts'
+import { createLimit, createWorkQueue, type WorkQueue } from '../photos/queue.ts'
+import { LISTING_KIND_NAMES, photoView, type ListingKind, type PhotoStore } from '../photos/store.ts'
 import type { StoredFormat } from '../photos/names.ts'
 import { CONFLICT } from './edits.ts'
 import { ConsoleRefusal } from './guard.ts'
@@ -98,7 +99,7 @@ interface CopyJob {
 }
 
 /** The sized copies of one photo, then its rows told; a photo removed meanwhile takes its files with it. */
-function copier(files: PhotoFiles, store: PhotoStore, withHash: ReturnType<typeof createKeyedLock>) {
+function copier(files: PhotoFiles, store: PhotoStore, withHash: PhotoKeeper['withHash']) {
   return (job: CopyJob) =>
     withHash(job.hash, async () => {
       if (!(await store.named(job.hash))) return files.remove(job.hash)
@@ -109,10 +110,7 @@ function copier(files: PhotoFiles, store: PhotoStore, withHash: ReturnType<typeo
 }
 
 export default async function photoRoutes(app: App) {
-  const { db, clock, settings } = app.ctx
-  const files = createPhotoFiles(settings.uploadsDir)
-  const store = createPhotoStore(db, clock)
-  const withHash = createKeyedLock()
+  const { files, store, withHash, sweep } = photoKeeper(app.ctx)
   const decoding = createLimit(PHOTOS_DECODED_AT_ONCE)
   const queue = createWorkQueue(copier(files, store, withHash), {
     concurrency: 1,
@@ -277,9 +275,9 @@ export default async function photoRoutes(app: App) {
       const removed = await store.remove(staff, kind, id, requiredId(req.params.photoId, 'photoId', '照片ID'))
       if (removed === null) refuse(Code.notFound, LISTING_GONE)
       if (removed === false) refuse(Code.notFound, PHOTO_GONE)
-      // the files go with the last row naming them (the same photo may be filed twice)
+      // committed: the files go with the last row naming them (the same photo may be filed twice)
       const hash = (removed as Exclude<typeof removed, false | null>).hash
-      if (hash) await withHash(hash, async () => (await store.named(hash)) || files.remove(hash))
+      if (hash) await sweep([hash]).catch((err) => req.log.warn({ err, photo: hash }, 'files of a removed photo left on disk'))
       return ok(await viewsOf(staff, kind, id), '照片已删除')
     },
   )

@@ -8,7 +8,7 @@ import { dialect } from '../db/dialect.ts'
 import type { StaffScope } from '../context.ts'
 import { audit } from '../console/audit.ts'
 import { staffScope, type ScopeSql } from '../console/scope.ts'
-import { originalUrl, sizedOf, sizedUrl, type Sized, type StoredFormat } from './names.ts'
+import { isPhotoHash, originalUrl, sizedOf, sizedUrl, type Sized, type StoredFormat } from './names.ts'
 
 /** The console's names of the listing kinds; each one's table and the kind its pictures are filed under. */
 export const LISTING_KINDS = {
@@ -34,6 +34,29 @@ export interface PhotoRow {
   created_by_staff: number | null
   created_at: number | null
 }
+
+/**
+ * Every other column that may hold the address of a stored photo (its original or a copy):
+ * a file goes only when none of them names it any more.
+ */
+const PICTURE_COLUMNS: readonly (readonly [table: string, column: string])[] = [
+  ['sale_houses', 'avatar'],
+  ['sale_houses', 'photo_urls'],
+  ['rent_houses', 'avatar'],
+  ['builders', 'avatar'],
+  ['builder_layouts', 'avatar'],
+  ['communities', 'avatar'],
+  ['communities', 'pictures'],
+  ['agents', 'avatar'],
+  ['adverts', 'image'],
+  ['home_menus', 'image'],
+  ['merchants', 'logo'],
+  ['merchants', 'cover'],
+  ['merchants', 'web_logo'],
+  ['merchants', 'brief'],
+  ['helpers', 'content'],
+  ['agreements', 'content'],
+]
 
 /** A picture as the console shows it. A demo picture (drawn, not uploaded) has no original, no size and no copies. */
 export interface PhotoView {
@@ -111,7 +134,11 @@ export function createPhotoStore(db: DB, clock: () => number) {
     .pluck()
   const setSort = db.prepare('UPDATE house_images SET sort = ? WHERE id = ?')
   const remove = db.prepare('DELETE FROM house_images WHERE id = ?')
-  const named = db.prepare<number>('SELECT 1 FROM house_images WHERE hash = ?').pluck()
+  const named = db.prepare<number>('SELECT 1 FROM house_images WHERE hash = ? LIMIT 1').pluck()
+  // the same stored file may be a community's picture, a consultant's portrait, a banner or a
+  // picture in a text (console/pictures.ts stores those the same way, by the same hash)
+  const namedElsewhere = PICTURE_COLUMNS.map(([table, column]) => db.prepare<number>(`SELECT 1 FROM ${table} WHERE ${column} LIKE ? LIMIT 1`).pluck())
+  const hashesOf = db.prepare<string>('SELECT DISTINCT hash FROM house_images WHERE kind = ? AND house_id = ? AND hash IS NOT NULL').pluck()
   const pending = db.prepare<{ hash: string; format: StoredFormat; width: number }>(
     'SELECT hash, MIN(format) AS format, MIN(width) AS width FROM house_images WHERE variants_ready = 0 GROUP BY hash',
   )
@@ -222,8 +249,17 @@ export function createPhotoStore(db: DB, clock: () => number) {
       })
     },
 
-    /** Whether any picture row still names the photo's files. */
-    named: async (hash: string) => (await named.get(hash)) !== undefined,
+    /** Whether any row still names the photo's files: a listing's picture, or any other record's picture. */
+    async named(hash: string): Promise<boolean> {
+      if ((await named.get(hash)) !== undefined) return true
+      // a hash is hex alone, so it holds none of LIKE's wildcards
+      if (!isPhotoHash(hash)) return true
+      for (const q of namedElsewhere) if ((await q.get(`%${hash}%`)) !== undefined) return true
+      return false
+    },
+
+    /** The stored photos of a listing's pictures (for their files to go when the listing does). */
+    hashesOf: async (kind: ListingKind, houseId: number): Promise<string[]> => (await hashesOf.all(LISTING_KINDS[kind].imageKind, houseId)).map(String),
 
     /** Photos whose copies are still to be made (left by a server that stopped before it made them). */
     pending: () => pending.all(),
