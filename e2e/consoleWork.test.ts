@@ -1,7 +1,9 @@
 // The console answering members, beside the phone app: a member entrusts a sale in the phone
 // app (375×812) → the 委托 count on the console's menu (1280×800) goes up by itself → the 店长
-// gives it to the 顾问 → the 顾问 logs a call and turns it into a listing draft; and a reply to
-// the member's feedback reaches their feedback item screen and their message centre.
+// gives it to the 顾问 → the 顾问 logs a call, turns it into a listing draft, marks it done and
+// completes the draft and puts it on the market → the phone app shows the listing, and the
+// member's 我的委托 the entrustment done; and a reply to the member's feedback reaches their
+// feedback item screen and their message centre.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { DEMO_MEMBER, findChromium, startServer, type RunningServer } from './harness.ts'
@@ -10,6 +12,8 @@ const STAFF_PASSWORD = 'lanting123'
 const MANAGER = '13700000001'
 const AGENT = '13700000002'
 const SALE_FORM = 'pages/entrust/saleHouse/saleHouse'
+const ENTRUST_LIST = 'pages/entrust/entrustList/entrustList'
+const DETAIL = 'pages/index/homeGod/homeGodDetail/homeGodDetail'
 
 let server: RunningServer
 let browser: Browser
@@ -79,6 +83,13 @@ const screen = (page: Page, route: string) => page.locator(`[data-route="/${rout
 /** The count on the menu's item `key` (0 while it shows none). */
 const badge = async (page: Page, key: string) => Number((await page.locator(`[data-badge="${key}"]`).getAttribute('data-count', { timeout: 500 }).catch(() => null)) ?? 0)
 
+/** A field of the console's listing form, by its label. */
+const field = (page: Page, label: string) => page.locator('.listing-form .el-form-item').filter({ has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
+async function choose(page: Page, label: string, option: string) {
+  await field(page, label).locator('.el-select__wrapper').click()
+  await page.locator('.el-select-dropdown__item >> visible=true', { hasText: option }).first().click()
+}
+
 async function pickWheel(page: Page, text: string) {
   const sheet = page.locator('.sheet[data-picker] >> visible=true')
   await sheet.waitFor()
@@ -89,7 +100,7 @@ async function pickWheel(page: Page, text: string) {
 }
 
 describe('the console answering members', () => {
-  it('a sale entrusted in the phone app is counted, given to a consultant, followed up and made a listing draft', { timeout: 240_000 }, async () => {
+  it('a sale entrusted in the phone app is counted, given to a consultant, followed up, made a listing and put on the market', { timeout: 300_000 }, async () => {
     const manager = await consoleAs(MANAGER)
     const before = await badge(manager.page, 'entrusts')
 
@@ -168,6 +179,53 @@ describe('the console answering members', () => {
     const entrustId = Number(/#(\d+)/.exec((await theirs.locator('.el-drawer__title, .el-drawer__header').first().textContent())!)![1])
     const named = await manager.page.evaluate(async (id) => (await (await fetch(`/api/admin/entrusts/${id}`)).json()).data.entrust.listing_id as number, entrustId)
     expect(named).toBe(draftId)
+
+    // the member's 我的委托 shows it not done yet
+    const mineInApp = async () => {
+      await phone.page.goto(`${server.url}/wap/#/${ENTRUST_LIST}`)
+      await phone.page.reload()
+      const list = screen(phone.page, ENTRUST_LIST)
+      await list.locator('[role="tab"]', { hasText: '卖房' }).click()
+      const card = list.locator('[data-entrust]').filter({ hasText: community }).filter({ hasText: '林先生' }).first()
+      await card.waitFor({ timeout: 20_000 })
+      return card.locator('.status').innerText()
+    }
+    expect(await mineInApp()).toBe('交易未完成')
+
+    // the 顾问 marks the entrustment done, then opens the draft's own form from it
+    await theirs.locator('[data-action="done"]').click()
+    await theirs.locator('[data-field="stage"]', { hasText: '已成交' }).waitFor()
+    await theirs.locator('[data-action="complete-draft"]').click()
+    await expect.poll(() => hash(agent.page)).toBe(`#/listings/sale?id=${draftId}`)
+    const page = agent.page
+    await page.locator('.listing-form input[name="area"]').waitFor({ timeout: 20_000 })
+    // what the member entrusted is filled in: the community, the layout and the price
+    await expect.poll(() => page.locator('input[name="sale_price"]').inputValue()).toBe('318')
+    expect(await page.locator('input[name="room_count"]').inputValue()).toBe('3')
+    expect(await field(page, '小区').innerText()).toContain(community)
+    expect(await page.locator('input[name="title"]').inputValue()).toContain(community)
+    // the consultant completes what a listing needs and puts it on the market
+    await page.locator('input[name="area"]').fill('96')
+    await page.locator('input[name="office_count"]').fill('2')
+    await choose(page, '朝向', '南北')
+    await choose(page, '楼层高低', '中层')
+    await page.locator('input[name="floor"]').fill('8')
+    await choose(page, '装修', '精装')
+    await choose(page, '电梯', '有')
+    await choose(page, '用途', '住宅')
+    await page.locator('.listing-form [data-field="status"]').getByText('在售', { exact: true }).click()
+    await page.getByRole('button', { name: '保存二手房' }).click()
+    await page.getByText('房源已保存').first().waitFor()
+
+    // the listing is in the phone app, and the member's entrustment is done
+    await phone.page.goto(`${server.url}/wap/#/${DETAIL}?id=${draftId}`)
+    await phone.page.reload()
+    const detail = screen(phone.page, DETAIL)
+    await detail.locator('[data-section="facts"]').waitFor({ timeout: 20_000 })
+    await detail.getByText('318万', { exact: true }).first().waitFor()
+    expect(await detail.innerText()).toContain(community)
+    expect(await detail.innerText()).toContain('3室2厅')
+    expect(await mineInApp()).toBe('交易已完成')
 
     expect(manager.errors).toEqual([])
     expect(agent.errors).toEqual([])

@@ -117,6 +117,10 @@ describe('the dashboard', () => {
   })
 
   it('averages the price per ㎡ by district at each month\'s end, at the prices of then', async () => {
+    // a listing draft of an entrustment has its price but no floor area yet: it has no price per ㎡
+    await t.db
+      .prepare("INSERT INTO sale_houses (id, city_id, district_id, community_id, agent_id, title, area, room_count, office_count, shape, sale_price, unit_price, status, created_at) VALUES (5, ?, ?, ?, ?, '草稿', 0, 3, 0, '3室', 500, 0, 2, ?)")
+      .run(FZ, GL, COMM_A, AGENT_A, day('2026-11-25'))
     const p = await board('admin', 'prices')
     expect(p.months[0]).toBe('2026-01')
     expect(p.months[11]).toBe('2026-12')

@@ -127,7 +127,8 @@ export function createDashboard(db: DB) {
   /**
    * The average price per ㎡ of second-hand listings by district at the end of each of the last
    * twelve months: every listing listed by then, at the price it had then (its price history
-   * undoes the changes made after), total price over total floor area. Two aggregates: the
+   * undoes the changes made after), total price over total floor area; a listing without its
+   * floor area yet (a draft made of an entrustment) has no price per ㎡. Two aggregates: the
    * listings by district and month listed, and the price changes by district, month listed and
    * month changed (walked from the changes, which are fewer: SQLite's CROSS JOIN keeps that
    * order); the months' figures are summed up from them here.
@@ -139,7 +140,7 @@ export function createDashboard(db: DB) {
     const listings = (await db
       .prepare(
         `SELECT s.district_id, ${listed} AS b, SUM(s.sale_price) AS price, SUM(s.area) AS area
-         FROM sale_houses s WHERE s.hidden = 0 AND s.created_at < ? AND ${s.sql} GROUP BY 1, 2`,
+         FROM sale_houses s WHERE s.hidden = 0 AND s.area > 0 AND s.created_at < ? AND ${s.sql} GROUP BY 1, 2`,
       )
       .all(starts[MONTHS], ...s.params)) as { district_id: number; b: number; price: number; area: number }[]
     const changed = bucketOf('p.changed_at', starts)
@@ -147,7 +148,7 @@ export function createDashboard(db: DB) {
       .prepare(
         `SELECT s.district_id, ${listed} AS b, ${changed} AS c, SUM(p.new_price - p.old_price) AS delta
          FROM price_changes p CROSS JOIN sale_houses s
-         WHERE s.id = p.sale_house_id AND p.changed_at >= ? AND s.hidden = 0 AND ${s.sql} GROUP BY 1, 2, 3`,
+         WHERE s.id = p.sale_house_id AND p.changed_at >= ? AND s.hidden = 0 AND s.area > 0 AND ${s.sql} GROUP BY 1, 2, 3`,
       )
       .all(starts[1], ...s.params)) as { district_id: number; b: number; c: number; delta: number }[]
 

@@ -9,6 +9,7 @@ import { FZ, MEMBER_1 } from '../test-fixtures.ts'
 import { AGENT_A, AGENT_C, seedConsoleFixture, send, sessionCookie, STAFF, type StaffActor } from './fixture.ts'
 import { safeCell } from './spreadsheet.ts'
 import { suggestMapping } from './importJobs.ts'
+import { recomputeFigures } from '../db/rules/index.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
 let t: T
@@ -104,6 +105,37 @@ describe('an import', () => {
     expect((await post('admin', `/api/admin/imports/${up.data.id}/commit`)).msg).toBe('该文件已导入')
   })
 
+  it('keeps the place counts and map figures as a recount would, numbers rows without a number, and leaves the triggers working', async () => {
+    const figures = async () => ({
+      communities: await t.db.prepare('SELECT id, sale_count, rent_count FROM communities ORDER BY id').all(),
+      areas: await t.db.prepare('SELECT id, sale_count, rent_count FROM areas ORDER BY id').all(),
+      map: await t.db.prepare('SELECT level, place_id, room_count, band, n, unit_sum FROM map_sale_stats WHERE n <> 0 ORDER BY level, place_id, room_count, band').all(),
+    })
+    const before = await figures()
+    // two on offer in two places, one off the market (counted nowhere), one without a number
+    const up = await upload(csv([[...HEAD, '状态'], [...GOOD_1, '在售'], [...GOOD_4.map((c, i) => (i === 12 ? '' : c)), '在售'], [...GOOD_1.map((c, i) => (i === 12 ? 'IMP-3' : c)), '已下架']]))
+    await post('admin', `/api/admin/imports/${up.data.id}/check`, { mapping: up.data.mapping })
+    expect((await settled(up.data.id, 'checking')).good).toBe(3)
+    await post('admin', `/api/admin/imports/${up.data.id}/commit`)
+    expect((await settled(up.data.id, 'writing')).written).toBe(3)
+    const after = await figures()
+    expect(after).not.toEqual(before)
+    await t.db.exec(recomputeFigures)
+    expect(await figures()).toEqual(after)
+
+    const made = (await t.db.prepare("SELECT id, sale_code, status FROM sale_houses WHERE title IN ('万科城 精装三房', '融侨锦江 两房') ORDER BY id").all()) as { id: number; sale_code: string; status: number }[]
+    expect(made.map((m) => [m.sale_code, m.status])).toEqual([['IMP-1', 1], [`S${String(made[1].id).padStart(6, '0')}`, 1], ['IMP-3', 2]])
+    // each listing's audit entry is the listing as written
+    const entries = (await t.db.prepare("SELECT record_id, changes FROM audit_log WHERE table_name = 'sale_houses' AND action = 'create' ORDER BY CAST(record_id AS INTEGER)").all()) as { record_id: string; changes: string }[]
+    expect(entries.map((e) => [Number(e.record_id), (JSON.parse(e.changes) as Record<string, { after: unknown }>).sale_code.after])).toEqual(made.map((m) => [Number(m.id), m.sale_code]))
+
+    // the triggers paused for the import are on again: a listing made by hand is counted at once
+    const count = () => t.db.prepare('SELECT sale_count FROM communities WHERE id = 1').pluck().get()
+    const n = Number(await count())
+    await t.db.prepare("INSERT INTO sale_houses (city_id, district_id, area_id, community_id, title, area, room_count, office_count, sale_price, unit_price, status, shape, created_at, updated_at) SELECT city_id, district_id, area_id, id, '手工房源', 80, 2, 1, 100, 12500, 1, '板楼', 0, 0 FROM communities WHERE id = 1").run()
+    expect(Number(await count())).toBe(n + 1)
+  })
+
   it('writes nothing when a row has gone bad since its check (the whole file is one transaction)', async () => {
     const up = await upload(FILE)
     await post('admin', `/api/admin/imports/${up.data.id}/check`, { mapping: up.data.mapping })
@@ -114,6 +146,18 @@ describe('an import', () => {
     await post('admin', `/api/admin/imports/${up.data.id}/commit`)
     const failed = await settled(up.data.id, 'writing')
     expect(failed).toMatchObject({ state: 'failed', message: '第4行：房源编号已被使用，未写入任何房源，请重新检查文件' })
+    expect(await saleCount()).toBe(before)
+    expect(Number(await t.db.prepare("SELECT COUNT(*) FROM audit_log WHERE table_name = 'sale_houses'").pluck().get())).toBe(0)
+  })
+
+  it('writes nothing when a row\'s community has been taken off since the check', async () => {
+    const up = await upload(FILE)
+    await post('admin', `/api/admin/imports/${up.data.id}/check`, { mapping: up.data.mapping })
+    expect((await settled(up.data.id, 'checking')).good).toBe(2)
+    await t.db.prepare('UPDATE communities SET hidden = 1 WHERE id = 2').run()
+    const before = await saleCount()
+    await post('admin', `/api/admin/imports/${up.data.id}/commit`)
+    expect(await settled(up.data.id, 'writing')).toMatchObject({ state: 'failed', message: '第4行：小区「融侨锦江」不存在，请先在小区管理中添加，未写入任何房源，请重新检查文件' })
     expect(await saleCount()).toBe(before)
     expect(Number(await t.db.prepare("SELECT COUNT(*) FROM audit_log WHERE table_name = 'sale_houses'").pluck().get())).toBe(0)
   })

@@ -7,10 +7,11 @@
 // its columns to the listing form's fields suggested by their headers. Checking (the dry run)
 // reads every row as the listing form would (the console listings' own check, which names the
 // field), so that every problem is listed by row and column, and writes nothing. Writing
-// creates the rows without problems through the console listings' create, all in one
-// transaction: the rules' triggers fire for each as for a listing made by hand, every one is
-// audited, and a row that fails then undoes them all. Photos named by address are only kept
-// (sale_houses.photo_urls) for the photo screen; nothing is fetched.
+// reads the rows without problems as the console listings' create does and writes them all in
+// one transaction, many rows to a statement: a round trip per listing made a file of 10,000
+// take longer than a minute on PostgreSQL. The rules' row triggers fire for each as for a
+// listing made by hand, each has its audit entry, and a row that fails undoes them all. Photos
+// named by address are only kept (sale_houses.photo_urls) for the photo screen; nothing is fetched.
 //
 // Both phases run after the request that starts them has been answered; the console polls the
 // job row, which they keep up to date as they go.
@@ -18,6 +19,9 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import type { DB } from '../db/connection.ts'
 import type { StaffScope } from '../context.ts'
 import { Code, Refusal, refuse } from '../http.ts'
+import { dialect } from '../db/dialect.ts'
+import { bulkInsertTriggers, recomputeFigures } from '../db/rules/index.ts'
+import { changesOf } from './audit.ts'
 import { DIRECTIONS, ELEVATOR, FIT_DEGREES, FLOOR_LEVELS, SALE_PURPOSES } from '../vocab.ts'
 import { ConsoleRefusal } from './guard.ts'
 import { MAX_TAGS, STATUSES } from './listingForm.ts'
@@ -35,6 +39,10 @@ const STALE_MS = 5 * 60_000
 const PROGRESS_EVERY = 200
 /** The most photo addresses one row may name. */
 const MAX_PHOTO_URLS = 30
+/** Parameters one statement of a bulk write binds at most (SQLite allows 32766, PostgreSQL 65535). */
+const MAX_PARAMS = 8000
+/** Listing numbers looked up by one statement. */
+const CODE_BATCH = 500
 /** The problems a job's reply lists at most (all are counted). */
 export const SHOWN_PROBLEMS = 5000
 
@@ -157,6 +165,8 @@ function listOf<T>(text: unknown): T[] {
   const v = JSON.parse(String(text ?? '[]')) as unknown
   return Array.isArray(v) ? (v as T[]) : []
 }
+/** What the audit log keeps of a listing made: all of it but its version. */
+const audited = ({ version: _v, ...rest }: Row): Row => rest
 const splitList = (s: string) => s.split(/[、,，;；/|\n]+/).map((x) => x.trim()).filter(Boolean)
 
 export function createImportJobs(db: DB, clock: () => number) {
@@ -437,26 +447,124 @@ export function createImportJobs(db: DB, clock: () => number) {
       const progress = (n: number) => {
         if (db.engine === 'postgres') outside.run(() => void note.run(n, clock(), id).catch(() => {}))
       }
-      const photoUrls = db.prepare('UPDATE sale_houses SET photo_urls = ? WHERE id = ?')
       await db.tx(async () => {
-        for (const [i, f] of forms.entries()) {
-          let made: Row
+        // each row read and checked as the console's create does, inside the transaction, so
+        // that a place or consultant taken off since the check refuses the file
+        const made: { row: number; listing: Row }[] = []
+        for (const f of forms) {
           try {
-            made = (await listings.create(staff, 'sale', f.body, { record: false })) as Row
+            const listing = await listings.rowOf(staff, 'sale', f.body)
+            if (f.photos.length) listing.photo_urls = JSON.stringify(f.photos)
+            made.push({ row: f.row, listing })
           } catch (e) {
             if (e instanceof Refusal) refuse(Code.invalid, `第${f.row}行：${e.message}，未写入任何房源，请重新检查文件`)
             throw e
           }
-          if (f.photos.length) await photoUrls.run(JSON.stringify(f.photos), made.id)
-          if ((i + 1) % PROGRESS_EVERY === 0) progress(i + 1)
+          // reading the rows is the first half of the bar, writing them the second
+          if (made.length % PROGRESS_EVERY === 0) progress(Math.floor(made.length / 2))
         }
+        await refuseTakenCodes(made)
+        const written = await insertAll(staff, made.map((m) => m.listing), (n) => progress(Math.floor((made.length + n) / 2)))
         await db
           .prepare("UPDATE import_jobs SET state = 'done', processed = ?, written = ?, cells = '[]', message = ?, updated_at = ?, finished_at = ? WHERE id = ?")
-          .run(forms.length, forms.length, `已导入 ${forms.length} 套房源`, clock(), clock(), id)
+          .run(written, written, `已导入 ${written} 套房源`, clock(), clock(), id)
       })
     } catch (e) {
       await fail(id, e)
     }
+  }
+
+  /** Refuses the file at the first row (in the file's order) whose listing number another listing has taken since the check. */
+  async function refuseTakenCodes(made: { row: number; listing: Row }[]) {
+    const coded = made.filter((m) => m.listing.sale_code)
+    const taken = new Set<string>()
+    for (let i = 0; i < coded.length; i += CODE_BATCH) {
+      const codes = coded.slice(i, i + CODE_BATCH).map((m) => String(m.listing.sale_code))
+      const found = (await db.prepare(`SELECT sale_code FROM sale_houses WHERE sale_code IN (${codes.map(() => '?').join(', ')})`).pluck().all(...codes)) as string[]
+      for (const c of found) taken.add(String(c))
+    }
+    const first = coded.find((m) => taken.has(String(m.listing.sale_code)))
+    if (first) refuse(Code.invalid, `第${first.row}行：房源编号已被使用，未写入任何房源，请重新检查文件`)
+  }
+
+  /**
+   * Writes the listings many rows to a statement, numbers those without a number as the
+   * console's create does (S and the id in six digits), and writes each one's audit entry, the
+   * listing as written, many to a statement as well. Answers how many were written.
+   *
+   * The rules' row triggers fire for every listing as for one made by hand (saved searches are
+   * told of each), but for the insert triggers of the place counts and the map figures on
+   * PostgreSQL: row by row they update the same few count rows again and again, and within one
+   * transaction each update leaves a row version the next one steps over, so that the time grew
+   * with the square of the file (20 s of a 10,000-row file). They are paused and the rules'
+   * recompute sets the figures once, as the seed does. Pausing them locks the listings against
+   * writes until the import commits, and the rentals are locked as well (the recompute counts
+   * them too): no change made meanwhile can be missed by the recount.
+   */
+  async function insertAll(staff: StaffScope, listingRows: Row[], progress: (n: number) => void): Promise<number> {
+    const paused = bulkInsertTriggers.filter((t) => t.table === 'sale_houses')
+    const switched = async (on: boolean) => {
+      let any = false
+      for (const t of paused) {
+        const sql = dialect.switchTrigger(db.engine, t.table, t.name, on)
+        if (sql) await db.exec(sql), (any = true)
+      }
+      return any
+    }
+    if (db.engine === 'postgres') await db.exec('LOCK TABLE rent_houses IN SHARE MODE')
+    const recount = await switched(false)
+    const done = await insertRows(staff, listingRows, progress)
+    if (recount) {
+      await switched(true)
+      await db.exec(recomputeFigures)
+    }
+    return done
+  }
+
+  /**
+   * Ids for `n` new listings, taken before they are written so that each one's number (S and
+   * the id in six digits, as the console's create gives one) is written with it: numbered by an
+   * update after the insert, every row was written twice and each of its indexes grew twice.
+   * PostgreSQL's ids come from the table's sequence; SQLite's next ones follow the largest,
+   * which the transaction's write lock keeps.
+   */
+  async function newIds(n: number): Promise<number[]> {
+    if (db.engine === 'postgres') {
+      const ids = (await db.prepare("SELECT nextval(pg_get_serial_sequence('sale_houses', 'id')) FROM generate_series(1, CAST(? AS INTEGER))").pluck().all(n)) as (number | string)[]
+      return ids.map(Number)
+    }
+    const last = Number(await db.prepare('SELECT COALESCE(MAX(id), 0) FROM sale_houses').pluck().get())
+    return Array.from({ length: n }, (_, i) => last + 1 + i)
+  }
+
+  async function insertRows(staff: StaffScope, listingRows: Row[], progress: (n: number) => void): Promise<number> {
+    const ids = await newIds(listingRows.length)
+    const rows = listingRows.map((r, i) => ({ ...r, id: ids[i], sale_code: r.sale_code || `S${String(ids[i]).padStart(6, '0')}` }))
+    // rows of the same columns go together (a form leaves out what it was not given)
+    const groups = new Map<string, Row[]>()
+    for (const r of rows) {
+      const key = Object.keys(r).join(',')
+      groups.set(key, [...(groups.get(key) ?? []), r])
+    }
+    let done = 0
+    for (const [key, group] of groups) {
+      const cols = key.split(',')
+      const per = Math.max(1, Math.floor(MAX_PARAMS / cols.length))
+      for (let i = 0; i < group.length; i += per) {
+        const batch = group.slice(i, i + per)
+        const values = batch.map(() => `(${cols.map(() => '?').join(', ')})`).join(', ')
+        const written = (await db
+          .prepare<Row>(`INSERT INTO sale_houses (${cols.join(', ')}) VALUES ${values} RETURNING *`)
+          .all(...batch.flatMap((r) => cols.map((c) => r[c])))) as Row[]
+        const at = clock()
+        await db
+          .prepare(`INSERT INTO audit_log (staff_id, at, table_name, record_id, action, changes) VALUES ${written.map(() => "(?, ?, 'sale_houses', ?, 'create', ?)").join(', ')}`)
+          .run(...written.flatMap((r) => [staff.id, at, String(r.id), JSON.stringify(changesOf(null, audited(r)))]))
+        done += written.length
+        progress(done)
+      }
+    }
+    return done
   }
 
   /** Resolves once no phase is running. */

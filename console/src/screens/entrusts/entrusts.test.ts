@@ -98,7 +98,7 @@ describe('the entrustment drawer', () => {
   }
   async function open(e: Entrust) {
     const sent = server(e)
-    const w = mount(EntrustDrawer, { props: { id: 7, assignees: [] }, attachTo: document.body, global: { stubs: { RouterLink: { template: '<a><slot /></a>' } } } })
+    const w = mount(EntrustDrawer, { props: { id: 7, assignees: [] }, attachTo: document.body, global: { stubs: { RouterLink: { props: ['to'], template: '<a :data-to="JSON.stringify(to)"><slot /></a>' } } } })
     await flushPromises()
     const q = (css: string) => document.body.querySelector<HTMLElement>(css)
     return { w, sent, q, posts: () => sent.filter((r) => r.method === 'POST').map((r) => [r.path, r.body]) }
@@ -154,6 +154,8 @@ describe('the entrustment drawer', () => {
     expect(posts()).toEqual([['/entrusts/7/draft', {}]])
     expect(q('[data-field="draft"]')?.textContent).toContain('编号 88')
     expect(q('[data-action="draft"]')).toBeNull()
+    // its link opens the draft's own form, to complete it
+    expect(JSON.parse(q('[data-action="complete-draft"]')!.dataset.to!)).toEqual({ path: '/listings/sale', query: { id: '88' } })
     w.unmount()
   })
 })

@@ -115,7 +115,8 @@ export const canDraft = (e: Pick<Entrust, 'type' | 'stage' | 'listing_id'>) => (
 export const canMakeNeed = (e: Pick<Entrust, 'type' | 'stage'>) => (e.type === 1 || e.type === 3) && e.stage !== 'invalid'
 
 /** Where a draft is completed: the listings screen of its kind. */
-export const draftPath = (type: number) => (type === 3 ? '/listings/rent' : '/listings/sale')
+/** The listing draft's own form on the listings screen (it opens at `?id=`), to complete it and put it on the market. */
+export const draftPath = (type: number, listingId: number) => ({ path: type === 3 ? '/listings/rent' : '/listings/sale', query: { id: String(listingId) } })
 
 /** yyyy-mm-dd hh:mm in China time, as the agency reads times. */
 export function timeText(ms: number): string {
