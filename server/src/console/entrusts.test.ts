@@ -2,7 +2,7 @@
 // which, the follow-up log, the listing draft, and the client need whose matches are the list's.
 import { afterEach, describe, expect, it } from 'vitest'
 import { testApp } from '../test-helpers.ts'
-import { AREA_JXL, AREA_WYS, COMM_A, FZ, GL, MEMBER_1, ST_NMH, TJ } from '../test-fixtures.ts'
+import { AREA_JXL, AREA_WYS, COMM_A, FZ, GL, MEMBER_1, ST_NMH, TJ, XM } from '../test-fixtures.ts'
 import { AGENT_A, AGENT_B, AGENT_C, seedConsoleFixture, send, sessionCookie, STAFF, type StaffActor } from './fixture.ts'
 import { anEntrust } from './workFixture.ts'
 import { DRAFT_STATUS, moveRefusal, type Stage } from './entrustsRepo.ts'
@@ -139,6 +139,11 @@ describe('the inbox', () => {
     expect(await listed(t, 'agentOther')).toEqual([ofB])
     // one outside the reach is not found, not shown
     expect(await get(t, 'agent', `/api/admin/entrusts/${ofB}`)).toMatchObject({ code: 404, data: null })
+    // an unassigned one of another city waits for that city's stores, not for these
+    const elsewhere = await anEntrust(t.db, t.now() + 1000, { cityId: XM })
+    expect(await listed(t, 'admin')).toEqual([elsewhere, ofC, ofB, ofA, fresh])
+    expect(await listed(t, 'manager')).toEqual([ofB, ofA, fresh])
+    expect(await get(t, 'managerOther', `/api/admin/entrusts/${elsewhere}`)).toMatchObject({ code: 404 })
     expect(await post(t, 'managerOther', `/api/admin/entrusts/${ofA}/state`, { stage: 'done' })).toMatchObject({ code: 404 })
   })
 

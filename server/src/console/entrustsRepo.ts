@@ -53,7 +53,12 @@ export function entrustScope(staff: StaffScope): ScopeSql {
   if (staff.role === 'admin') return { sql: '1 = 1', params: [] }
   if (staff.role === 'manager') {
     if (staff.storeId === null) return { sql: '1 = 0', params: [] }
-    return { sql: '(e.agent_id IS NULL OR e.agent_id IN (SELECT id FROM agents WHERE store_id = ?))', params: [staff.storeId] }
+    // the unassigned of the store's own city, for the 店长 to hand out: a member's phone number
+    // reaches no store of another city
+    return {
+      sql: '((e.agent_id IS NULL AND (e.city_id IS NULL OR e.city_id = (SELECT city_id FROM stores WHERE id = ?))) OR e.agent_id IN (SELECT id FROM agents WHERE store_id = ?))',
+      params: [staff.storeId, staff.storeId],
+    }
   }
   return staff.agentId === null ? { sql: '1 = 0', params: [] } : { sql: 'e.agent_id = ?', params: [staff.agentId] }
 }

@@ -13,6 +13,7 @@ export interface EntrustRow {
   areaId?: number
   shape?: string
   price?: string
+  cityId?: number
 }
 
 /** An entrustment of member 1 (or `memberId`) in 福州's 五一商圈: by default a sale of a three-room home in 万科城 for 300万, new. */
@@ -31,7 +32,7 @@ export async function anEntrust(db: DB, now: number, o: EntrustRow = {}): Promis
       .get(
         o.memberId ?? MEMBER_1,
         type,
-        FZ,
+        o.cityId ?? FZ,
         o.areaId ?? AREA_WYS,
         type === 1 ? '' : (o.communityName ?? '万科城'),
         o.shape ?? '3',
