@@ -281,6 +281,8 @@ describe('floating controls cover nothing (320, 375 and 414 px)', () => {
     { name: 'the login screen opened cold', route: 'pages/public/login', member: false, expect: ['.kx-back-home'] },
     { name: 'the buy form opened cold', route: BUY, member: true, expect: ['.kx-back-home'] },
     { name: 'the second-hand list of a member opened cold', route: LIST, member: true, ready: '[data-card]', expect: ['.kx-back-home', '.save-search'] },
+    { name: 'the rental list opened cold', route: 'pages/rent/rentHouseList/rentHouseList', member: false, ready: '[data-card]', expect: ['.kx-back-home'] },
+    { name: 'the new-build list opened cold', route: 'pages/new_build/newBuildList/newBuildList', member: false, ready: '[data-card]', expect: ['.kx-back-home'] },
     { name: 'a second-hand detail opened cold', route: 'pages/index/homeGod/homeGodDetail/homeGodDetail?id=1', member: false, ready: '[data-section="facts"]', expect: ['.kx-back-home'] },
   ]
 

@@ -1,4 +1,4 @@
-import type { Http } from '../utils/types'
+import type { Http } from './types'
 
 /** fetch with an abort after the request's time-out; a body that is not JSON comes back as text. */
 export function createFetchHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): Http {

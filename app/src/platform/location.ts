@@ -1,7 +1,7 @@
 // Where the phone is, in the GCJ-02 system the maps and the back-end use. Browsers report
 // WGS-84; inside China the two differ by a few hundred metres.
 import gcoord from 'gcoord'
-import type { LatLng } from '../utils/types'
+import type { LatLng } from './types'
 
 export function wgs84ToGcj02(p: LatLng): LatLng {
   const [lng, lat] = gcoord.transform([p.lng, p.lat], gcoord.WGS84, gcoord.GCJ02)

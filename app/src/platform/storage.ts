@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from '../utils/types'
+import type { KeyValueStorage } from './types'
 
 /**
  * Values are kept as JSON so numbers and records come back as they went in. A value that

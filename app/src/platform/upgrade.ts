@@ -1,7 +1,7 @@
 // The upgrade check: asks the update service whether a newer build exists for this app and,
 // only then, offers it in its own pop-up. Nothing is read back by the callers; any failure
 // (no network, a refusal, a reply of another shape) passes in silence.
-import type { SystemInfo } from '../utils/types'
+import type { SystemInfo } from './types'
 
 export interface UpgradeOffer {
   version: string

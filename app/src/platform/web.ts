@@ -1,6 +1,6 @@
 // The phone as a browser gives it. A native wrapper would swap these one by one.
 import { AppConfig } from '../config/AppConfig'
-import type { Platform, SystemInfo } from '../utils/types'
+import type { Platform, SystemInfo } from './types'
 import { createFetchHttp } from './http'
 import { createKeyValueStorage, memoryBacking } from './storage'
 import type { createUpgrade } from './upgrade'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { KeyValueStorage } from '../utils/types'
+import type { KeyValueStorage } from '../platform/types'
 import { themeList, type Theme } from '../config/ConstDataConfig'
 
 /**

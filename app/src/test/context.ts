@@ -6,7 +6,8 @@ import { createAppUtil } from '../utils/AppUtil'
 import { createKeyValueStorage, memoryBacking } from '../platform/storage'
 import { createStore } from '../store'
 import { appConfig, type ScreenContext, type ScreenFactory } from '../utils/screen'
-import type { ConfirmOptions, Envelope, HttpRequest, LatLng, Platform, Query, RouteTarget, Router, ScreenHooks } from '../utils/types'
+import type { Envelope, Query, RouteTarget, Router, ScreenHooks } from '../utils/types'
+import type { ConfirmOptions, HttpRequest, LatLng, Platform } from '../platform/types'
 
 export const TEST_BASE_URL = 'http://test.local/api'
 

@@ -1,6 +1,7 @@
 import { describe, it, expect, vi, afterEach } from 'vitest'
 import { createTestContext, ok, refused, settle, TEST_BASE_URL } from '../test/context'
-import { ApiError, type Http } from './types'
+import { ApiError } from './types'
+import { type Http } from '../platform/types'
 import { createApiClient, REQUEST_TIMEOUT_MS } from './ApiClient'
 import { createFetchHttp } from '../platform/http'
 import { createKeyValueStorage, memoryBacking } from '../platform/storage'

@@ -1,5 +1,6 @@
 import { OWN_CITY_PARAMS } from '../api'
-import { ApiError, type ApiClient, type Envelope, type Http, type HttpResponse, type KeyValueStorage, type Params } from './types'
+import { ApiError, type ApiClient, type Envelope, type Params } from './types'
+import { type Http, type HttpResponse, type KeyValueStorage } from '../platform/types'
 
 export const REQUEST_TIMEOUT_MS = 60000
 

@@ -1,5 +1,6 @@
 import { resolveTarget } from './Router'
-import type { AppUtil, KeyValueStorage, Platform, Router } from './types'
+import type { AppUtil, Router } from './types'
+import type { KeyValueStorage, Platform } from '../platform/types'
 
 export const LOGIN_CHOOSER = '/pages/public/logintype'
 /** The screens of the login road: never the screen to return to after a login. */

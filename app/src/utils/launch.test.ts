@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestContext } from '../test/context'
 import { appValues, createServices, customBarOf, launch, resetAppValues } from './launch'
-import type { SystemInfo } from './types'
+import type { SystemInfo } from '../platform/types'
 
 afterEach(resetAppValues)
 

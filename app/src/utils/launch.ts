@@ -8,7 +8,7 @@ import { createApiClient, type PrefetchingApiClient } from './ApiClient'
 import { createAppUtil } from './AppUtil'
 import { ScreenStack, type StackOptions } from './Router'
 import { appConfig, type Services } from './screen'
-import type { Platform } from './types'
+import type { Platform } from '../platform/types'
 
 let boundStore: Store | null = null
 const fallbackTheme = themeList.find((t) => t.name === 'orange')!

@@ -1,5 +1,6 @@
 import { inject, type InjectionKey } from 'vue'
-import type { ApiClient, AppUtil, KeyValueStorage, PageHandle, Platform, Router, ScreenHooks } from './types'
+import type { ApiClient, AppUtil, PageHandle, Router, ScreenHooks } from './types'
+import type { KeyValueStorage, Platform } from '../platform/types'
 import type { Store } from '../store'
 import { AppConfig } from '../config/AppConfig'
 import { SettingConfig } from '../config/SettingConfig'

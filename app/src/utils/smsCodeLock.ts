@@ -5,7 +5,8 @@ import { Api } from '@/api'
 import { sendCodeRule } from '@/config/FormRule'
 import { sendCodeTime } from '@/config/ConstDataConfig'
 import { GraceChecker } from './GraceChecker'
-import type { ApiClient, AppUtil, KeyValueStorage } from './types'
+import type { ApiClient, AppUtil } from './types'
+import type { KeyValueStorage } from '../platform/types'
 
 /** The storage key of each screen's send time; both tabs of the login screen share the first. */
 export const CODE_TIME_KEYS = {

@@ -2,11 +2,9 @@
 // (no rounding, no digit grouping); a missing value is empty text and its separators stay,
 // so a card never shifts its layout because one field is absent.
 import type { BuilderHouse, RentHouse, SaleHouse } from './types'
+import { Unit, text as shown, withUnit } from '@/utils/units'
 
-/** A value as it is drawn: absent / null → '', anything else as its own text. */
-export function shown(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v)
-}
+export { shown }
 
 /** One chip per tag text; a missing, null or non-list `flag` gives none. */
 export function chips(flag: unknown): string[] {
@@ -14,17 +12,17 @@ export function chips(flag: unknown): string[] {
 }
 
 export const saleDetailLine = (h: SaleHouse) =>
-  `${shown(h.area)}㎡/${shown(h.shape)}/${shown(h.direction)}/${shown(h.floor_level)}`
+  `${withUnit(h.area, Unit.area)}/${shown(h.shape)}/${shown(h.direction)}/${shown(h.floor_level)}`
 export const saleCommunityLine = (h: SaleHouse) => shown(h.community_name)
-export const salePrice = (h: SaleHouse) => `${shown(h.sale_price)}万`
-export const saleUnitPrice = (h: SaleHouse) => `${shown(h.unit_price)}元/㎡`
+export const salePrice = (h: SaleHouse) => withUnit(h.sale_price, Unit.wan)
+export const saleUnitPrice = (h: SaleHouse) => withUnit(h.unit_price, Unit.perArea)
 
 export const rentDetailLine = (h: RentHouse) =>
-  `${shown(h.area)}㎡/${shown(h.shape)}/${shown(h.direction)}/${shown(h.rent_style)}`
-export const rentPrice = (h: RentHouse) => `${shown(h.rent_price)}元/月`
+  `${withUnit(h.area, Unit.area)}/${shown(h.shape)}/${shown(h.direction)}/${shown(h.rent_style)}`
+export const rentPrice = (h: RentHouse) => withUnit(h.rent_price, Unit.rentPerMonth)
 
-export const builderAreaLine = (h: BuilderHouse) => `建面:${shown(h.area_section)}㎡`
-export const builderPrice = (h: BuilderHouse) => `${shown(h.average_price)}元/㎡`
+export const builderAreaLine = (h: BuilderHouse) => `建面:${withUnit(h.area_section, Unit.area)}`
+export const builderPrice = (h: BuilderHouse) => withUnit(h.average_price, Unit.perArea)
 
 /** The mark of a listing off the market (sold or withdrawn). */
 export const OFF_MARKET_TEXT = '已下架'

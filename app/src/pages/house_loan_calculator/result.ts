@@ -3,6 +3,7 @@ import { themeText } from '@/utils/theme'
 import type { ScreenContext } from '@/utils/screen'
 import type { Query } from '@/utils/types'
 import { equalInstalments, equalPrincipal, round2, type Repayment } from '@/utils/loan'
+import { text } from '@/utils/units'
 
 export const METHODS = ['等额本息', '等额本金'] as const
 
@@ -22,12 +23,11 @@ interface LoanDatas {
 }
 
 const asNumber = (v: unknown) => parseFloat(String(v ?? ''))
-const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
-function readDatas(text: string | undefined): LoanDatas {
-  if (!text) return {}
+function readDatas(raw: string | undefined): LoanDatas {
+  if (!raw) return {}
   try {
-    const d = JSON.parse(text)
+    const d = JSON.parse(raw)
     return d && typeof d === 'object' ? d : {}
   } catch {
     return {}
@@ -72,8 +72,8 @@ export function result({ page, store }: ScreenContext) {
     onLoad(query: Query) {
       if (query.title) page.setTitle(query.title)
       datas = readDatas(query.datas)
-      state.money = asText(datas.money)
-      state.year = asText(datas.year)
+      state.money = text(datas.money)
+      state.year = text(datas.year)
       compute(0)
     },
     /** A tap on either method, the chosen one too, computes it again from the kept figures. */

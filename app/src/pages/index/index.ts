@@ -3,7 +3,7 @@ import { themeText } from '@/utils/theme'
 import { htmlToText } from '@/utils/htmlText'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
-import type { KeyValueStorage } from '@/utils/types'
+import type { KeyValueStorage } from '@/platform/types'
 import type { BuilderHouse, RentHouse, SaleHouse, SectionHeader } from '@/components/cards/types'
 
 export interface MenuEntry { name?: string; image?: string; type?: unknown; path?: unknown }

@@ -4,7 +4,7 @@
 // signs nobody in: it carries no state, or one this tab never made.
 import { AppConfig } from '@/config/AppConfig'
 import { createKeyValueStorage, memoryBacking, readJsonText } from '@/platform/storage'
-import type { KeyValueStorage } from '@/utils/types'
+import type { KeyValueStorage } from '@/platform/types'
 
 export const AUTHORIZE_URL = 'https://open.weixin.qq.com/connect/oauth2/authorize'
 /** Session key of the authorisation this tab started. */

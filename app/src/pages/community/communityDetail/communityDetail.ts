@@ -1,20 +1,23 @@
 import { computed, reactive } from 'vue'
 import type { ScreenContext } from '@/utils/screen'
 import type { Query } from '@/utils/types'
-import { MISSING_MESSAGE, MISSING_TARGET, parseDatas, present, row, text, type CommunityInfo, type Row } from '@/pages/detailShared'
+import { MISSING_MESSAGE, MISSING_TARGET } from '@/components/detail/listingDetail'
+import { parseDatas, present, row } from '@/components/detail/detailValues'
+import { text, Unit, type UnitText } from '@/utils/units'
+import type { CommunityInfo, Row } from '@/components/detail/detailTypes'
 
 /** The community's fact sheet: name and address always, the rest only when there. */
 export function communityPageRows(rec: CommunityInfo): Row[] {
-  const r = (label: string, v: unknown, unit = '') => row(label, v, unit, present(v))
+  const r = (label: string, v: unknown, unit: UnitText | '' = '') => row(label, v, unit, present(v))
   return [
     ...row('小区名称：', rec.community_name),
     ...row('小区地址：', rec.address),
-    ...r('小区均价：', rec.sale_price, '元/平'),
-    ...r('小区在售：', rec.total_house, '套'),
+    ...r('小区均价：', rec.sale_price, Unit.communityPrice),
+    ...r('小区在售：', rec.total_house, Unit.homes),
     ...r('建成年代：', rec.build_year),
-    ...r('停车位：', rec.total_parking, '位'),
+    ...r('停车位：', rec.total_parking, Unit.parkingSpaces),
     ...r('物业公司：', rec.property_company),
-    ...r('物业费：', rec.property_fee, '元/平/月'),
+    ...r('物业费：', rec.property_fee, Unit.communityFee),
   ]
 }
 

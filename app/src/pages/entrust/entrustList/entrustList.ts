@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import { Api } from '@/api'
 import { entrustStatus, navEntrustList } from '@/config/ConstDataConfig'
 import type { ScreenContext } from '@/utils/screen'
-import { createMorePages } from '@/utils/pagedList'
+import { memberPages, rowsOf as replyRows } from '@/components/memberList/memberList'
+import { text } from '@/utils/units'
 
 export const ENTRUST_PAGE_SIZE = 10
 
@@ -37,8 +38,6 @@ export const ENTRUST_ROWS: readonly { field: keyof EntrustRecord & string; label
   { field: 'memo', label: '备注：', kinds: [1, 2, 3] },
 ]
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-
 /** A value read as a whole decimal number ("1", 1, " 1 "); anything else gives null. */
 export function wholeNumber(v: unknown): number | null {
   if (typeof v === 'number') return Number.isInteger(v) ? v : null
@@ -56,7 +55,8 @@ export function rowsOf(rec: EntrustRecord, kind: number): { label: string; value
   return ENTRUST_ROWS.filter((r) => r.kinds.includes(kind)).map((r) => ({ label: r.label, value: text(rec[r.field]) + (r.unit ?? '') }))
 }
 
-export function entrustList({ api, store, page: screen }: ScreenContext) {
+export function entrustList(ctx: ScreenContext) {
+  const { api, store } = ctx
   const state = reactive({
     tabCurrentIndex: 0,
     entrustList: [] as EntrustRecord[],
@@ -65,18 +65,15 @@ export function entrustList({ api, store, page: screen }: ScreenContext) {
     loading: true,
   })
   // a change of kind or a reload starts a new list: replies asked for before it are dropped
-  const pages = createMorePages<EntrustRecord>({
+  const pages = memberPages<EntrustRecord>(ctx, {
     state,
     size: ENTRUST_PAGE_SIZE,
     fetch: async (page) => {
       const kind = navEntrustList[state.tabCurrentIndex]
-      const env = await api.get<EntrustRecord[]>(Api.getEntrustList, { type: kind.state, page, api_token: store.state.accessToken })
-      return Array.isArray(env.data) ? env.data : []
+      return replyRows((await api.get<EntrustRecord[]>(Api.getEntrustList, { type: kind.state, page, api_token: store.state.accessToken })).data)
     },
     rows: () => state.entrustList,
     setRows: (rows) => (state.entrustList = rows),
-    endPull: () => screen.stopPullDownRefresh(),
-    settled: () => (state.loading = false),
   })
 
   function restart(refresh: boolean) {

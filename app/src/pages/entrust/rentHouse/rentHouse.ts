@@ -1,3 +1,3 @@
-import { ENTRUST_FORMS, entrustForm } from '../entrustForm'
+import { ENTRUST_FORMS, entrustForm } from '@/components/entrust/entrustForm'
 
 export const rentHouse = entrustForm(ENTRUST_FORMS.rent)

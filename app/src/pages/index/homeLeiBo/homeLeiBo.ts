@@ -1,6 +1,6 @@
 import type { ScreenContext } from '@/utils/screen'
 import type { Query } from '@/utils/types'
-import { LISTING_SCREENS, listingScreen, type ListingScreen } from '@/pages/listingList'
+import { LISTING_SCREENS, listingScreen, type ListingScreen } from '@/components/filter/listingList'
 import { applyCriteria, criteriaOf, savedSearch, SAVE_QUERY, SEARCH_QUERY, type SearchSaver } from '@/components/alerts/savedSearch'
 
 /** The second-hand list: a list screen with its "保存搜索" (`saved`, which the other lists lack). */

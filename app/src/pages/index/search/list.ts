@@ -1,6 +1,6 @@
 import type { ScreenContext } from '@/utils/screen'
 import type { Query } from '@/utils/types'
-import { LISTING_SCREENS, listingScreen, type ListingScreen } from '@/pages/listingList'
+import { LISTING_SCREENS, listingScreen, type ListingScreen } from '@/components/filter/listingList'
 import { CRITERIA_QUERY, applyMapCriteria, readCriteria } from '@/components/mapSearch/mapCriteria'
 
 export function list(ctx: ScreenContext): ListingScreen {

@@ -3,7 +3,10 @@ import { Api } from '@/api'
 import type { MapMarker } from '@/components/kxMap/types'
 import type { SizedImage } from '@/components/cards/types'
 import type { ScreenContext } from '@/utils/screen'
-import { Routes, detailScreen, hasPosition, markerOf, present, row, text, type Row } from '@/pages/detailShared'
+import { Routes, detailScreen } from '@/components/detail/listingDetail'
+import { hasPosition, markerOf, present, row } from '@/components/detail/detailValues'
+import { text, Unit, withUnit } from '@/utils/units'
+import type { Row } from '@/components/detail/detailTypes'
 
 export interface BuilderLayout {
   avatar?: string
@@ -51,8 +54,8 @@ export interface BuilderDetail {
 /** The three lines under a floor plan. */
 export const layoutLines = (l: BuilderLayout) => [
   `朝向：${text(l.direction)}`,
-  `建面：${text(l.area)}m²`,
-  `价格：${text(l.refer_price)}万元`,
+  `建面：${withUnit(l.area, Unit.areaFigure)}`,
+  `价格：${withUnit(l.refer_price, Unit.wanYuan)}`,
 ]
 
 /** The three marked rows: the mark always, its text only when the value is there. */
@@ -60,7 +63,7 @@ export function markedRows(rec: BuilderDetail) {
   return [
     { mark: 'location', text: present(rec.build_address) ? text(rec.build_address) : '' },
     { mark: 'clock', text: present(rec.open_time) ? `开盘动态 ${text(rec.open_time)}` : '' },
-    { mark: 'house', text: present(rec.area_section) ? `建筑面积 ${text(rec.area_section)}㎡` : '' },
+    { mark: 'house', text: present(rec.area_section) ? `建筑面积 ${withUnit(rec.area_section, Unit.area)}` : '' },
   ]
 }
 
@@ -69,8 +72,8 @@ export function builderInfoRows(rec: BuilderDetail): Row[] {
   return [
     ...row('开发商：', rec.developer, '', present(rec.developer)),
     ...row('交房时间：', rec.received_time, '', present(rec.received_time)),
-    ...row('产权年限：', rec.right_year, '年', present(rec.right_year)),
-    ...row('参考均价：', rec.average_price, '元/㎡', present(rec.average_price)),
+    ...row('产权年限：', rec.right_year, Unit.years, present(rec.right_year)),
+    ...row('参考均价：', rec.average_price, Unit.perArea, present(rec.average_price)),
   ]
 }
 

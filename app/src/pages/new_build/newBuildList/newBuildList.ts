@@ -1,5 +1,5 @@
 import type { ScreenContext } from '@/utils/screen'
-import { LISTING_SCREENS, listingScreen } from '@/pages/listingList'
+import { LISTING_SCREENS, listingScreen } from '@/components/filter/listingList'
 
 export function newBuildList(ctx: ScreenContext) {
   return listingScreen(ctx, LISTING_SCREENS.newBuildList)

@@ -8,7 +8,7 @@ import view from './rentHouseDetail.vue'
 import { createTestContext, deferred, ok, refused, settle } from '@/test/context'
 import { AppConfig } from '@/config/AppConfig'
 import { rentFacts, rentFigures, rentHouseDetail, rentSections } from './rentHouseDetail'
-import type { RentHouseDetail } from '@/pages/detailShared'
+import type { RentHouseDetail } from '@/components/detail/detailTypes'
 
 vi.mock('@/components/kxMap/kxMap.vue', () => ({
   default: defineComponent({ name: 'kxMap', props: ['latitude', 'longitude', 'markers', 'interactive', 'scale'], setup: () => () => h('div', { 'data-kxmap': '' }) }),

@@ -2,25 +2,16 @@ import { computed } from 'vue'
 import { Api } from '@/api'
 import type { RentHouse } from '@/components/cards/types'
 import type { ScreenContext } from '@/utils/screen'
-import {
-  FollowType,
-  Routes,
-  layoutText,
-  listingDetailScreen,
-  listingSections,
-  row,
-  text,
-  type Facility,
-  type RentHouseDetail,
-  type ListingScreenKind,
-  type Row,
-} from '@/pages/detailShared'
+import { FollowType, Routes, listingDetailScreen, type ListingScreenKind } from '@/components/detail/listingDetail'
+import { layoutText, listingSections, row } from '@/components/detail/detailValues'
+import { text, Unit, withUnit } from '@/utils/units'
+import type { Facility, RentHouseDetail, Row } from '@/components/detail/detailTypes'
 
 export function rentFigures(rec: RentHouseDetail) {
   return [
-    { caption: '租金', value: `${text(rec.rent_price)}元/月` },
+    { caption: '租金', value: withUnit(rec.rent_price, Unit.rentPerMonth) },
     { caption: '户型', value: layoutText(rec) },
-    { caption: '面积', value: `${text(rec.area)}m²` },
+    { caption: '面积', value: withUnit(rec.area, Unit.areaFigure) },
   ]
 }
 
@@ -29,7 +20,7 @@ export function rentFacts(rec: RentHouseDetail): Row[] {
     ...row('小区：', rec.community_name),
     ...row('户型：', rec.shape),
     ...row('朝向：', rec.direction),
-    ...row('楼层：', rec.floor, '层'),
+    ...row('楼层：', rec.floor, Unit.storeys),
     ...row('装修：', rec.fit_degree),
     ...row('电梯：', rec.is_elevator),
     ...row('用途：', rec.purpose),

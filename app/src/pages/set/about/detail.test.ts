@@ -36,13 +36,18 @@ describe('text screen: which request', () => {
     expect(t.calls.map((c) => [c.path, c.params])).toEqual([['/merchants/v1/merchant/view', { id: '12', field }]])
   })
 
-  it('without a stored member nothing is sent and the screen stays blank', async () => {
+  it('a visitor (no stored member) asks for the agency without a merchant id and sees its card', async () => {
     const { t, s } = setup({ field: '', title: '商城介绍' })
+    expect(s.state.loading).toBe(true)
     await settle()
-    expect(t.calls).toEqual([])
+    expect(t.calls.map((c) => [c.path, c.params])).toEqual([['/merchants/v1/merchant/view', { field: '' }]])
     expect(s.state.loading).toBe(false)
-    expect(s.agencyPicture()).toBe('')
-    expect(s.agencyRows()).toEqual([])
+    expect(s.agencyPicture()).toBe('/media/logo.png')
+    expect(s.agencyRows()).toEqual([
+      { label: '商城名称:', value: '岚汀房产' },
+      { label: '联系地址:', value: '福州市鼓楼区' },
+      { label: '手机号码:', value: '0591-88886666' },
+    ])
   })
 })
 

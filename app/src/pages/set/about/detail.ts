@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { Api } from '@/api'
 import type { Query } from '@/utils/types'
 import type { ScreenContext } from '@/utils/screen'
+import { text } from '@/utils/units'
 
 /** The texts the screen can show, each chosen by the title it was opened with. */
 export interface DetailData {
@@ -35,8 +36,6 @@ const AGENCY_ROWS: [label: string, key: keyof DetailData][] = [
   ['QQ:', 'qq'],
 ]
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-
 export function detail({ api, storage, page }: ScreenContext) {
   const state = reactive({
     title: '',
@@ -69,12 +68,10 @@ export function detail({ api, storage, page }: ScreenContext) {
       state.field = query.field ?? ''
       page.setTitle(state.title)
       if (state.field.includes('protocol')) return void fetch(Api.contract, { field: state.field })
+      // a visitor has no merchant of their own: asked without one, the back-end answers with the
+      // agency it belongs to, so the agency card is there for everyone
       const m = member()
-      if (!m) {
-        state.loading = false
-        return
-      }
-      void fetch(Api.merchantView, { id: text(m.merchant_id), field: state.field })
+      void fetch(Api.merchantView, m ? { id: text(m.merchant_id), field: state.field } : { field: state.field })
     },
     /** The HTML texts of an agreement title that are not empty; null for any other title. */
     agreementTexts(): string[] | null {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
-import { createMorePages } from '@/utils/pagedList'
+import { memberPages } from '@/components/memberList/memberList'
 import { ApiError } from '@/utils/types'
 
 export interface AuthRecord {
@@ -46,7 +46,8 @@ function rowsOf(data: unknown): AuthRecord[] {
   return rows.filter((r: unknown): r is AuthRecord => !!r && typeof r === 'object')
 }
 
-export function list({ api, platform, page: screen }: ScreenContext) {
+export function list(ctx: ScreenContext) {
+  const { api, platform } = ctx
   const state = reactive({
     list: [] as AuthRecord[],
     page: 1,
@@ -56,14 +57,12 @@ export function list({ api, platform, page: screen }: ScreenContext) {
     removing: '' as string,
   })
   // a refetch from page 1 drops the replies of pages asked for before it
-  const pages = createMorePages<AuthRecord>({
+  const pages = memberPages<AuthRecord>(ctx, {
     state,
     size: AUTH_PAGE_SIZE,
     fetch: async (page) => rowsOf((await api.get(Api.thirdPartyAuthList, { page })).data),
     rows: () => state.list,
     setRows: (rows) => (state.list = rows),
-    endPull: () => screen.stopPullDownRefresh(),
-    settled: () => (state.loading = false),
   })
 
   function restart(endPull: boolean) {

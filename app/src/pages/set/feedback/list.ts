@@ -1,14 +1,15 @@
 import { reactive } from 'vue'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
-import { createMorePages } from '@/utils/pagedList'
+import { memberGate, memberPages, rowsOf } from '@/components/memberList/memberList'
 import type { Feedback } from './kinds'
 
 export const FEEDBACK_PAGE_SIZE = 10
 export const FEEDBACK_FORM = '/pages/set/feedback/feedback'
 export const FEEDBACK_DETAIL = '/pages/set/feedback/detail'
 
-export function list({ api, store, router, util, page: screen }: ScreenContext) {
+export function list(ctx: ScreenContext) {
+  const { api, store, router, page: screen } = ctx
   const state = reactive({
     list: [] as Feedback[],
     page: 1,
@@ -17,40 +18,31 @@ export function list({ api, store, router, util, page: screen }: ScreenContext) 
     loading: true,
   })
   // a pull-down starts a new list: replies to pages asked for before it are dropped
-  const pages = createMorePages<Feedback>({
+  const pages = memberPages<Feedback>(ctx, {
     state,
     size: FEEDBACK_PAGE_SIZE,
-    fetch: async (page) => {
-      const env = await api.get<Feedback[]>(Api.opinionList, { page, api_token: store.state.accessToken })
-      return Array.isArray(env.data) ? env.data : []
-    },
+    fetch: async (page) => rowsOf((await api.get<Feedback[]>(Api.opinionList, { page, api_token: store.state.accessToken })).data),
     rows: () => state.list,
     setRows: (rows) => (state.list = rows),
-    endPull: () => screen.stopPullDownRefresh(),
-    settled: () => (state.loading = false),
   })
-  let sentToLogin = false
+  const gate = memberGate(ctx)
   const restart = (refresh: boolean) => void pages.restart(refresh)
 
   return {
     state,
     onLoad() {
-      if (!store.state.accessToken) {
-        sentToLogin = true
-        state.loading = false
-        util.backToLogin()
-        return
-      }
-      restart(false)
+      if (gate.admit()) restart(false)
+      else state.loading = false
     },
     onShow() {
       // back from the login screens: with a login the list loads now, without one the screen closes
-      if (!sentToLogin) return
-      sentToLogin = false
-      if (store.state.accessToken) {
+      if (!gate.away) return
+      const member = gate.admit()
+      gate.back()
+      if (member) {
         state.loading = true
         restart(false)
-      } else router.back()
+      }
     },
     onPullDownRefresh() {
       if (!store.state.accessToken) return screen.stopPullDownRefresh()

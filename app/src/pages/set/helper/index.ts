@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
+import { text } from '@/utils/units'
 
 export interface HelpArticle { id: number | string; title: string }
 /** An entry of the list: an article, or a section that folds its articles away. */
@@ -10,8 +11,6 @@ export const HELP_DETAIL = '/pages/set/helper/detail'
 export const HELP_PAGE_SIZE = 10
 /** Enough for any help list; a back-end that never ends its pages is not followed for ever. */
 const HELP_MAX_PAGES = 20
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 function article(v: any): HelpArticle | null {
   if (!v || typeof v !== 'object' || v.id === undefined || v.id === null) return null

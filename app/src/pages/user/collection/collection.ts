@@ -3,6 +3,7 @@ import { Api } from '@/api'
 import { createPagedList } from '@/utils/pagedList'
 import type { RentHouse, SaleHouse } from '@/components/cards/types'
 import type { ScreenContext } from '@/utils/screen'
+import { memberGate } from '@/components/memberList/memberList'
 
 export const FOLLOW_KINDS = [
   { kind: 1, name: '二手房' },
@@ -10,7 +11,8 @@ export const FOLLOW_KINDS = [
 ] as const
 export type FollowKind = (typeof FOLLOW_KINDS)[number]['kind']
 
-export function collection({ api, store, router, util }: ScreenContext) {
+export function collection(ctx: ScreenContext) {
+  const { api, store } = ctx
   const state = reactive({
     kind: 1 as FollowKind,
     records: [] as (SaleHouse | RentHouse)[],
@@ -21,7 +23,7 @@ export function collection({ api, store, router, util }: ScreenContext) {
     /** Until a first page has come: neither rows nor the placeholder show. */
     loading: true,
   })
-  let sentToLogin = false
+  const gate = memberGate(ctx)
 
   const list = createPagedList<SaleHouse | RentHouse, unknown>({
     state,
@@ -39,16 +41,7 @@ export function collection({ api, store, router, util }: ScreenContext) {
   return {
     state,
     onShow() {
-      if (!store.state.accessToken) {
-        // back from the login screens without logging in: leave rather than open them again
-        if (sentToLogin) router.back()
-        else {
-          sentToLogin = true
-          util.backToLogin()
-        }
-        return
-      }
-      void list.reload()
+      if (gate.admit()) void list.reload()
     },
     choose(kind: FollowKind) {
       state.kind = kind

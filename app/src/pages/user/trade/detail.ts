@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
 import type { Query } from '@/utils/types'
+import { Unit, blank, text, unitOrEmpty } from '@/utils/units'
 
 export interface TransInfo {
   phone_type?: number | string
@@ -37,11 +38,8 @@ export interface TransDetail {
 export const MISSING_MESSAGE = { title: '缺少参数无法查看' }
 export const MISSING_TARGET = { tab: 3, url: 1 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-const blank = (v: unknown) => text(v).trim() === ''
-
 /** A value followed by its unit; nothing at all while there is no value. */
-export const withUnit = (v: unknown, unit: string) => (blank(v) ? '' : text(v) + unit)
+export const withUnit = unitOrEmpty
 export const orNone = (v: unknown) => (blank(v) ? '暂无' : text(v))
 
 export type StepState = 'todo' | 'doing' | 'done' | 'other'
@@ -63,12 +61,12 @@ export function infoRows(i: TransInfo): { label: string; value: string }[] {
     { label: '买方：', value: orNone(i.buyer_name) },
     { label: '卖方：', value: orNone(i.saler_name) },
     { label: '付款方式：', value: text(i.pay_style) },
-    { label: '建筑面积：', value: withUnit(i.building_area, 'm²') },
-    { label: '购房保证金：', value: withUnit(i.house_money, '万') },
-    { label: '交房保证金：', value: withUnit(i.delivery_money, '万') },
-    { label: '附属保证金：', value: withUnit(i.other_money, '万') },
+    { label: '建筑面积：', value: withUnit(i.building_area, Unit.areaFigure) },
+    { label: '购房保证金：', value: withUnit(i.house_money, Unit.wan) },
+    { label: '交房保证金：', value: withUnit(i.delivery_money, Unit.wan) },
+    { label: '附属保证金：', value: withUnit(i.other_money, Unit.wan) },
     // yuan, not ten thousand yuan
-    { label: '户口保证金：', value: withUnit(i.population_money, '元') },
+    { label: '户口保证金：', value: withUnit(i.population_money, Unit.yuan) },
   ]
 }
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { Api } from '@/api'
 import { entrustStatus } from '@/config/ConstDataConfig'
 import type { ScreenContext } from '@/utils/screen'
-import { createMorePages } from '@/utils/pagedList'
+import { memberGate, memberPages, rowsOf } from '@/components/memberList/memberList'
 
 export const TRADE_PAGE_SIZE = 10
 export const TRADE_DETAIL = '/pages/user/trade/detail'
@@ -33,7 +33,8 @@ export function tradeStatus(status: unknown): { text: string; done: boolean } | 
   return hit ? { text: hit.value, done: hit.key === 1 } : null
 }
 
-export function list({ api, store, router, util, page: screen }: ScreenContext) {
+export function list(ctx: ScreenContext) {
+  const { api, store, router, page: screen } = ctx
   const state = reactive({
     list: [] as TradeSummary[],
     page: 1,
@@ -41,19 +42,14 @@ export function list({ api, store, router, util, page: screen }: ScreenContext) 
     /** A request is out; the empty placeholder waits for its reply. */
     loading: true,
   })
-  const pages = createMorePages<TradeSummary>({
+  const pages = memberPages<TradeSummary>(ctx, {
     state,
     size: TRADE_PAGE_SIZE,
-    fetch: async (page) => {
-      const env = await api.get<TradeSummary[]>(Api.userTranslist, { page, api_token: store.state.accessToken })
-      return Array.isArray(env.data) ? env.data : []
-    },
+    fetch: async (page) => rowsOf((await api.get<TradeSummary[]>(Api.userTranslist, { page, api_token: store.state.accessToken })).data),
     rows: () => state.list,
     setRows: (rows) => (state.list = rows),
-    endPull: () => screen.stopPullDownRefresh(),
-    settled: () => (state.loading = false),
   })
-  let sentToLogin = false
+  const gate = memberGate(ctx)
 
   function restart(refresh: boolean) {
     state.loading = true
@@ -63,16 +59,7 @@ export function list({ api, store, router, util, page: screen }: ScreenContext) 
   return {
     state,
     onShow() {
-      if (!store.state.accessToken) {
-        // coming back from the login screens without logging in: leave, rather than open them again
-        if (sentToLogin) router.back()
-        else {
-          sentToLogin = true
-          util.backToLogin()
-        }
-        return
-      }
-      restart(false)
+      if (gate.admit()) restart(false)
     },
     onPullDownRefresh() {
       if (!store.state.accessToken) return screen.stopPullDownRefresh()

@@ -8,7 +8,7 @@ import view from './homeGodDetail.vue'
 import { createTestContext, deferred, ok, refused, settle } from '@/test/context'
 import { AppConfig } from '@/config/AppConfig'
 import { homeGodDetail, saleFacts, saleFigures, saleSections } from './homeGodDetail'
-import type { SaleHouseDetail } from '@/pages/detailShared'
+import type { SaleHouseDetail } from '@/components/detail/detailTypes'
 
 // the map view is drawn by Leaflet in the app; here a plain box with its inputs will do
 vi.mock('@/components/kxMap/kxMap.vue', () => ({
@@ -157,7 +157,7 @@ describe('second-hand detail: what the record shows', () => {
       { caption: '面积', value: '89.5m²' },
     ])
     expect(saleFacts(rec).map((f) => f.label + f.value)).toEqual([
-      '单价：31285',
+      '单价：31285元/㎡',
       '挂牌：2026-10-01',
       '朝向：南北',
       '户型：3室2厅',
@@ -173,7 +173,7 @@ describe('second-hand detail: what the record shows', () => {
 
   it('before the reply draws the same grid with empty values', () => {
     expect(saleFacts({}).map((f) => f.label + f.value)).toEqual([
-      '单价：', '挂牌：', '朝向：', '户型：', '楼层：/层', '年代：', '装修：', '电梯：', '用途：', '小区：', '编号：',
+      '单价：元/㎡', '挂牌：', '朝向：', '户型：', '楼层：/层', '年代：', '装修：', '电梯：', '用途：', '小区：', '编号：',
     ])
     expect(saleFigures({}).map((f) => f.value)).toEqual(['万', '室厅', 'm²'])
   })
@@ -467,7 +467,7 @@ describe('second-hand detail: the view', () => {
   it('draws a full record top to bottom, with one consultant bar', async () => {
     const { w, section } = await render(saleRecord())
     const text = w.text()
-    const order = ['万科城 南北通透三房', '分享', '关注', '280万', '售价', '单价：31285', '编号：S0007', '房源描述', '小区信息', '地理位置', '服务顾问', '周边房源']
+    const order = ['万科城 南北通透三房', '分享', '关注', '280万', '售价', '单价：31285元/㎡', '编号：S0007', '房源描述', '小区信息', '地理位置', '服务顾问', '周边房源']
     const at = order.map((t) => text.indexOf(t))
     expect(at.every((i) => i >= 0)).toBe(true)
     expect([...at].sort((a, b) => a - b)).toEqual(at)

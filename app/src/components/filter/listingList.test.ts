@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createTestContext, deferred, ok, refused, settle, type Call, type Reply } from '@/test/context'
 import { LISTING_SCREENS, type ListingScreenTable } from './listingList'
-import { homeLeiBo } from './index/homeLeiBo/homeLeiBo'
-import { list as searchList } from './index/search/list'
-import { rentHouseList } from './rent/rentHouseList/rentHouseList'
-import { newBuildList } from './new_build/newBuildList/newBuildList'
+import { homeLeiBo } from '@/pages/index/homeLeiBo/homeLeiBo'
+import { list as searchList } from '@/pages/index/search/list'
+import { rentHouseList } from '@/pages/rent/rentHouseList/rentHouseList'
+import { newBuildList } from '@/pages/new_build/newBuildList/newBuildList'
 
 const condition = [
   { title: '区域', list: [{ title: '区域', list: [{ name: '鼓楼区', area: [{ text: '五一商圈', id: 1001 }] }] }] },

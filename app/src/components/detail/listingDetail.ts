@@ -1,84 +1,15 @@
 // What the second-hand and the rental detail have in common: the load by id, the follow toggle,
-// the share values, the consultant bar with its wait, the map marker and the little value rules.
-// The new-build screens use the load, the value rules and the marker too.
+// the share values, the consultant bar with its wait, and the whole screen built of them.
+// The new-build screens use the load too.
 import { computed, reactive } from 'vue'
-import { Api } from '@/api'
 import type { MapMarker } from '@/components/kxMap/types'
-import type { RentHouse, SaleHouse, SizedImage } from '@/components/cards/types'
+import { Api } from '@/api'
 import { FOLLOW_REFUSED_TEXT, offMarket } from '@/components/cards/cardLines'
 import type { ScreenContext } from '@/utils/screen'
 import type { Query } from '@/utils/types'
-
-export interface AgentInfo {
-  id: number | string
-  name?: string
-  avatar?: string
-  phone?: string | number
-}
-
-export interface CommunityInfo {
-  community_name?: string
-  address?: string
-  sale_price?: number | string
-  total_house?: number | string
-  build_year?: string | number
-  total_parking?: number | string
-  property_fee?: number | string
-  property_company?: string
-  builder_name?: string
-  [k: string]: unknown
-}
-
-/** Fields both listing kinds carry. */
-export interface ListingDetail {
-  id?: number | string
-  title?: string
-  avatar?: string
-  image_list?: string[] | null
-  /** Beside `image_list` when some of its pictures are photos with sized copies. */
-  images_sized?: SizedImage[] | null
-  is_follow?: number | string
-  room_count?: number | string
-  office_count?: number | string
-  area?: number | string
-  direction?: string
-  shape?: string
-  floor?: number | string
-  fit_degree?: string
-  is_elevator?: string
-  purpose?: string
-  community_name?: string
-  /** 1 on offer; anything else off the market (then neither a new follow nor a call is offered). */
-  status?: number | string
-  community_info?: CommunityInfo | null
-  lng?: number | string | null
-  lat?: number | string | null
-  agent_info?: AgentInfo | null
-  [k: string]: unknown
-}
-
-export interface SaleHouseDetail extends ListingDetail {
-  sale_price?: number | string
-  unit_price?: number | string
-  online_time?: string
-  floor_level?: string
-  build_year?: string | number
-  sale_code?: string
-  msg?: string
-  community_house_list?: SaleHouse[] | null
-}
-
-export interface Facility {
-  img?: string
-  title?: string
-}
-
-export interface RentHouseDetail extends ListingDetail {
-  rent_price?: number | string
-  rent_code?: string
-  facilities?: Facility[] | null
-  community_house_list?: RentHouse[] | null
-}
+import { text } from '@/utils/units'
+import type { AgentInfo, ListingDetail, Row } from './detailTypes'
+import { agentOf, communityRows, hasPosition, isRecord, listingSections, markerOf } from './detailValues'
 
 export const Routes = {
   saleDetail: 'pages/index/homeGod/homeGodDetail/homeGodDetail',
@@ -94,119 +25,8 @@ export const FollowType = { sale: 1, rent: 2 } as const
 
 export const MISSING_MESSAGE = { title: '缺少参数无法查看' }
 export const MISSING_TARGET = { tab: 3, url: 1 }
-
-export const MARKER_ICON = '/static/assets/biaojidianwei.png'
 /** How often a shown detail looks again for the consultant before its reply is in. */
 export const BAR_WAIT_MS = 500
-
-/** A value as it is drawn: absent / null → '', anything else as its own text. */
-export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
-
-/** There, and neither zero nor empty: the test of every optional row. */
-export function present(v: unknown): boolean {
-  if (v === undefined || v === null) return false
-  if (typeof v === 'number') return v !== 0 && !Number.isNaN(v)
-  const s = String(v).trim()
-  return s !== '' && Number(s) !== 0
-}
-
-/** A coordinate half that exists (0 is kept; empty text is not). */
-const exists = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '' && Number.isFinite(Number(v))
-
-export function hasPosition(rec: { lng?: unknown; lat?: unknown } | null | undefined): boolean {
-  return !!rec && exists(rec.lng) && exists(rec.lat)
-}
-
-/** The one marker of an embedded map, or none when the record lacks either coordinate. */
-export function markerOf(rec: { lng?: unknown; lat?: unknown } | null | undefined, label: unknown): MapMarker[] {
-  if (!rec || !hasPosition(rec)) return []
-  return [
-    {
-      id: 1,
-      latitude: Number(rec.lat),
-      longitude: Number(rec.lng),
-      iconPath: MARKER_ICON,
-      width: 30,
-      height: 30,
-      label: {
-        content: text(label) || '小区位置',
-        color: '#333',
-        bgColor: '#fff',
-        borderColor: '#FF0202',
-        borderWidth: 1,
-        borderRadius: 3,
-        padding: 5,
-        fontSize: 12,
-        textAlign: 'center',
-      },
-    },
-  ]
-}
-
-/** A record handed on in `datas`: a JSON object, or null when it is missing or does not decode. */
-export function parseDatas<T extends object>(raw: unknown): T | null {
-  if (typeof raw !== 'string' || raw === '') return null
-  for (const candidate of [raw, safeDecode(raw)]) {
-    if (candidate === null) continue
-    try {
-      const v = JSON.parse(candidate)
-      if (v && typeof v === 'object' && !Array.isArray(v)) return v as T
-    } catch {
-      /* try the next form */
-    }
-  }
-  return null
-}
-function safeDecode(s: string): string | null {
-  try {
-    const d = decodeURIComponent(s)
-    return d === s ? null : d
-  } catch {
-    return null
-  }
-}
-
-export interface Row {
-  label: string
-  value: string
-}
-
-/** Builds "label value unit" rows; `when` false drops the row. */
-export function row(label: string, value: unknown, unit = '', when = true): Row[] {
-  return when ? [{ label, value: text(value) + unit }] : []
-}
-
-/** "3室2厅" from the two counts. */
-export const layoutText = (rec: ListingDetail) => `${text(rec.room_count)}室${text(rec.office_count)}厅`
-
-/** The rows of "小区信息" on both listing details. */
-export function communityRows(info: CommunityInfo | null | undefined): Row[] {
-  if (!info) return []
-  return [
-    ...row('小区名称：', info.community_name),
-    ...row('小区均价：', info.sale_price, '元/平', present(info.sale_price)),
-    ...row('小区在售：', info.total_house, '套', present(info.total_house)),
-    ...row('建成年代：', info.build_year, '', present(info.build_year)),
-    ...row('物业费：', info.property_fee, '元/平/月', present(info.property_fee)),
-  ]
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
-
-/** The agent of a record, when it has a usable one. */
-export function agentOf(rec: ListingDetail | null | undefined): AgentInfo | null {
-  const a = rec?.agent_info
-  return isRecord(a) ? (a as AgentInfo) : null
-}
-
-/** The optional sections both listing kinds may draw, by what the record brings. */
-export function listingSections(rec: ListingDetail) {
-  return {
-    community: !!rec.community_info && typeof rec.community_info === 'object',
-    map: hasPosition(rec),
-    agent: agentOf(rec) !== null,
-  }
-}
 
 export interface ListingKind {
   followType: (typeof FollowType)[keyof typeof FollowType]
