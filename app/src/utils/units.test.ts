@@ -94,7 +94,6 @@ describe('the screens write units through it', () => {
       }
     }
     walk(root)
-    // the map search draws its bubbles and sheet in its own files, kept apart from this pass
-    expect(found.filter((f) => !/^(pages\/map|components\/mapSearch)\//.test(f))).toEqual([])
+    expect(found).toEqual([])
   })
 })

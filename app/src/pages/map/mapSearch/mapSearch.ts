@@ -11,6 +11,8 @@ import { createFilterPanel } from '@/components/filter/filterPanel'
 import type { FitOptions, MapCenter, MapMarker, MapRegion } from '@/components/kxMap/types'
 import type { SaleHouse } from '@/components/cards/types'
 import { COMMUNITY_LIST_ROUTE, CRITERIA_QUERY, ENTRY_QUERY, MAP_FILTER_KEY, applyMapCriteria, mapCriteriaOf, readCriteria, showApplied } from '@/components/mapSearch/mapCriteria'
+import type { MapBubble } from '@/components/mapSearch/types'
+import { text, Unit, withUnit } from '@/utils/units'
 
 /** A move counts as settled once the map has been still this long. */
 export const SETTLE_MS = 300
@@ -27,14 +29,7 @@ export const FIT_PADDING = 56
 /** What a bubble standing for several places counts, by level. */
 const MERGED_UNIT: Record<number, string> = { [LEVEL.district]: '区县', [LEVEL.area]: '商圈', [LEVEL.community]: '小区' }
 
-export interface MapBubble {
-  id: number
-  name: string
-  lat: number
-  lng: number
-  count: number | string
-  avg_price: number | string
-}
+export type { MapBubble }
 interface MapReply {
   level?: number
   zoom_in?: number | null
@@ -54,7 +49,6 @@ const num = (v: unknown) => {
   return Number.isFinite(n) ? n : 0
 }
 
-const shown = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** A bubble: round for districts and business areas, a tag for a community; name, homes, price per m². */
 export function bubbleMarker(b: MapBubble, level: number): MapMarker {
@@ -66,7 +60,7 @@ export function bubbleMarker(b: MapBubble, level: number): MapMarker {
     iconPath: '',
     width: community ? 112 : 80,
     height: community ? 56 : 80,
-    bubble: { lines: [shown(b.name), `${shown(b.count)}套`, `${shown(b.avg_price)}元/㎡`], round: !community },
+    bubble: { lines: [text(b.name), withUnit(b.count, Unit.homes), withUnit(b.avg_price, Unit.perArea)], round: !community },
     tappable: true,
   }
 }
@@ -75,8 +69,8 @@ export function bubbleMarker(b: MapBubble, level: number): MapMarker {
 export function mergedLines(bubbles: MapBubble[], level: number): string[] {
   const homes = bubbles.reduce((s, b) => s + num(b.count), 0)
   const value = bubbles.reduce((s, b) => s + num(b.count) * num(b.avg_price), 0)
-  const lines = [`${bubbles.length}个${MERGED_UNIT[level] ?? '地点'}`, `${homes}套`]
-  if (homes > 0 && value > 0) lines.push(`${Math.round(value / homes)}元/㎡`)
+  const lines = [`${bubbles.length}个${MERGED_UNIT[level] ?? '地点'}`, withUnit(homes, Unit.homes)]
+  if (homes > 0 && value > 0) lines.push(withUnit(Math.round(value / homes), Unit.perArea))
   return lines
 }
 
@@ -263,7 +257,7 @@ export function mapSearch({ api, router, storage, platform }: ScreenContext) {
       if (!members.length || !map) return
       const zoom = map.getRegion()?.zoom ?? state.scale
       if (zoom >= MAP_MAX_ZOOM) {
-        const i = await platform.ui.actionSheet(members.map((b) => shown(b.name)))
+        const i = await platform.ui.actionSheet(members.map((b) => text(b.name)))
         if (i !== null && members[i]) tapBubble(members[i].id)
         return
       }
@@ -275,7 +269,7 @@ export function mapSearch({ api, router, storage, platform }: ScreenContext) {
       if (!c) return
       router.push({
         route: COMMUNITY_LIST_ROUTE,
-        query: { type: '1', refer_id: String(c.id), keyword: shown(c.name), [CRITERIA_QUERY]: JSON.stringify(mapCriteriaOf(filter)) },
+        query: { type: '1', refer_id: String(c.id), keyword: text(c.name), [CRITERIA_QUERY]: JSON.stringify(mapCriteriaOf(filter)) },
       })
     },
     sheetNearEnd() {
