@@ -9,20 +9,20 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { spawn } from 'node:child_process'
 import cluster from 'node:cluster'
+import { randomBytes } from 'node:crypto'
 import { openStore, type DB } from '../server/src/db/connection.ts'
 import { postgresStore } from '../server/src/db/store.ts'
 import { seedDemo } from '../server/src/db/seed.ts'
 import { buildApp } from '../server/src/app.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { clusterProblem, startCluster, type Cluster } from './pg-cluster.ts'
+import { loadInChild } from './bench-load.ts'
 
 const SCALE = Number(process.env.BENCH_SCALE ?? 100_000)
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
 const CITY = 350100
-const AUTOCANNON = path.resolve(import.meta.dirname, '../node_modules/autocannon/autocannon.js')
 
 interface Figures {
   rps: number
@@ -31,24 +31,19 @@ interface Figures {
   errors: number
 }
 
-/** Runs autocannon in its own process, so the load it makes costs the servers nothing. */
-function load(url: string, body: unknown): Promise<Figures> {
-  const args = [AUTOCANNON, '-c', String(CONNECTIONS), '-d', String(DURATION), '-j', url]
-  if (body !== undefined) args.push('-m', 'POST', '-H', 'content-type=application/json', '-b', JSON.stringify(body))
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] })
-    let out = ''
-    let err = ''
-    child.stdout.on('data', (d) => (out += d))
-    child.stderr.on('data', (d) => (err += d))
-    child.on('error', reject)
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`autocannon failed: ${err}`))
-      const r = JSON.parse(out)
-      resolve({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx })
-    })
-  })
+/**
+ * Runs autocannon in its own process, so the load it makes costs the servers nothing. A reply
+ * that is not a 2xx saying code 0 counts as an error: a refusal is not an answer.
+ */
+async function load(url: string, body: unknown): Promise<Figures> {
+  const post = body !== undefined ? { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) } : {}
+  const r = await loadInChild({ url, connections: CONNECTIONS, seconds: DURATION, ...post })
+  return { rps: r.rps, p50: r.p50, p99: r.p99, errors: r.errors }
 }
+
+// a production start needs a key for the staff's two-step secrets: a throwaway one, made by the
+// primary and inherited by its workers (the bench writes no staff)
+if (cluster.isPrimary) process.env.STAFF_SECRET_KEY ||= randomBytes(32).toString('hex')
 
 /** A district, a price range and a layout, on the second page: a list as a user filters it. */
 const LIST_BODY = { sale_price: { name: '200-300万', value: 4, min: 200, max: 300 }, area: {}, shape: 3, page: 2, city_id: CITY }
@@ -64,7 +59,22 @@ async function worker() {
 /** Starts `n` server processes on one port (port 0 in cluster workers: one port for all). */
 async function startServers(n: number, env: Record<string, string>) {
   const workers = Array.from({ length: n }, () => cluster.fork(env))
-  const ports = await Promise.all(workers.map((w) => new Promise<number>((r) => w.once('listening', (a) => r(a.port)))))
+  // a process that ends before it listens (a setting refused) fails the run, which then stops what it started
+  let ports: number[]
+  try {
+    ports = await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<number>((r, reject) => {
+            w.once('listening', (a) => r(a.port))
+            w.once('exit', (code) => reject(new Error(`a server process ended (code ${code}) before it listened`)))
+          }),
+      ),
+    )
+  } catch (e) {
+    for (const w of workers) w.kill()
+    throw e
+  }
   const stop = () => Promise.all(workers.map((w) => new Promise<void>((r) => (w.once('exit', () => r()), w.kill()))))
   return { port: ports[0], stop }
 }
@@ -112,7 +122,7 @@ async function main() {
         const base = `http://127.0.0.1:${port}/api`
         try {
           const list = await load(`${base}/salehouse/list`, LIST_BODY)
-          const detail = await load(`${base}/salehouse/detail?id=${detailId}`, undefined)
+          const detail = await load(`${base}/salehouse/detail?sale_house_id=${detailId}`, undefined)
           const cell = (f: Figures) => `${f.rps.toFixed(0).padStart(7)} ${String(f.p99).padStart(6)}${f.errors ? ` (${f.errors} errors)` : ''}`
           rows.push(`${engine.name.padEnd(11)} ${String(n).padStart(7)}   ${cell(list)}   ${cell(detail)}`)
         } finally {

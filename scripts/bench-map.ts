@@ -43,15 +43,18 @@ console.log('case'.padEnd(34), 'bubbles', '   p50 ms', '   p99 ms')
 for (const [name, body] of cases) {
   const times: number[] = []
   let bubbles = 0
+  let refused = 0
   for (let i = 0; i < ROUNDS; i++) {
     const t0 = performance.now()
     const r = await app.inject({ method: 'POST', url: '/api/salehouse/map', payload: body })
     times.push(performance.now() - t0)
-    if (i === 0) bubbles = r.json().data.list.length
+    // a refusal is quick and answers nothing: it is counted, not timed as an answer
+    if (r.statusCode !== 200 || r.json().code !== 0) refused++
+    else if (i === 0) bubbles = r.json().data.list.length
   }
   times.sort((a, b) => a - b)
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2)
-  console.log(name.padEnd(34), String(bubbles).padStart(7), at(0.5).padStart(9), at(0.99).padStart(9))
+  console.log(name.padEnd(34), String(bubbles).padStart(7), at(0.5).padStart(9), at(0.99).padStart(9), refused ? `  ${refused} of ${ROUNDS} refused` : '')
 }
 await app.close()
 await db.close()

@@ -1,9 +1,11 @@
 // `npm run budget`: what a phone downloads, gzipped, before the home screen shows and when
-// each other screen opens, against the budgets. A report: it always exits 0.
+// each other screen opens, against the budgets; then what the home screen loads at launch, as
+// the server sends it (brotli), against a bare Vue app built here with the same Vite and the
+// same production settings. A report: it always exits 0.
 import fs from 'node:fs'
 import path from 'node:path'
-import { gzipSync } from 'node:zlib'
-import { ADMIN_DIST, APP_DIST, ensureAppBuilt } from './app-build.ts'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { ADMIN_DIST, APP_DIST as DEFAULT_DIST, ROOT, ensureAppBuilt } from './app-build.ts'
 
 export interface ManifestChunk {
   file: string
@@ -103,6 +105,69 @@ export function measureConsole(manifest: Manifest, sizeOf: (file: string) => num
   return { name, js, css: cssSize, limitJs: CONSOLE_BUDGET.firstJs, limitCss: null, over: !signIn || js > CONSOLE_BUDGET.firstJs }
 }
 
+/** What the home screen loads at launch may be at most this many times a bare Vue app's. */
+export const LAUNCH_LIMIT = 2
+
+/**
+ * What an index loads at launch: the index itself (its inline scripts and styles with it), the
+ * entry with its static imports, the chunks of `route` (the first screen, which the index
+ * starts fetching at once) beyond those, each file once, and their stylesheets; an entry
+ * stylesheet the index took in whole instead of naming it is not fetched again.
+ */
+export function launchSize(manifest: Manifest, sizeOf: (file: string) => number, index: { html: string; size: number }, route?: string): { html: number; js: number; css: number } {
+  const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  if (!entryKey) throw new Error('the manifest names no entry chunk')
+  const entry = closure(manifest, entryKey)
+  const keys = new Set(entry)
+  const routeKey = route === undefined ? undefined : Object.keys(manifest).find((k) => (manifest[k].src ?? k).endsWith(route))
+  if (route !== undefined && !routeKey) throw new Error(`the manifest has no chunk for ${route}`)
+  if (routeKey) closure(manifest, routeKey, keys)
+  let js = 0
+  const css = new Set<string>()
+  for (const k of keys) {
+    js += sizeOf(manifest[k].file)
+    for (const c of manifest[k].css ?? []) if (!entry.has(k) || index.html.includes(c)) css.add(c)
+  }
+  return { html: index.size, js, css: [...css].reduce((sum, f) => sum + sizeOf(f), 0) }
+}
+
+/** The text of an index's inline scripts (those without src), one after another. */
+export const inlineScripts = (html: string) =>
+  [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).join('')
+
+const brotli = (bytes: Buffer | string) =>
+  brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }).length
+
+/**
+ * A bare Vue app, as Vite's starter makes one (a component with a heading, a counter and a
+ * few styles), built with this checkout's Vite and Vue plugin, the app's target and its
+ * production settings (no Options API): what any Vue app loads at the least.
+ */
+async function bareVueLaunch(): Promise<number> {
+  // inside node_modules, so that `vue` resolves to this checkout's copy
+  const dir = fs.mkdtempSync(path.join(ROOT, 'node_modules/.cache-bare-vue-'))
+  try {
+    fs.mkdirSync(path.join(dir, 'src'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html>\n<html lang="en">\n  <head><meta charset="UTF-8" /><title>Vite + Vue</title></head>\n  <body>\n    <div id="app"></div>\n    <script type="module" src="/src/main.ts"></script>\n  </body>\n</html>\n')
+    fs.writeFileSync(path.join(dir, 'src/main.ts'), "import { createApp } from 'vue'\nimport './style.css'\nimport App from './App.vue'\n\ncreateApp(App).mount('#app')\n")
+    fs.writeFileSync(path.join(dir, 'src/style.css'), ':root { font-family: system-ui, sans-serif; line-height: 1.5; color: #213547; background: #fff; }\nbody { margin: 0; display: flex; place-items: center; min-width: 320px; min-height: 100vh; }\nbutton { border-radius: 8px; border: 1px solid transparent; padding: 0.6em 1.2em; cursor: pointer; }\n')
+    fs.writeFileSync(
+      path.join(dir, 'src/App.vue'),
+      '<script setup lang="ts">\nimport { ref } from \'vue\'\nconst count = ref(0)\n</script>\n\n<template>\n  <h1>Vite + Vue</h1>\n  <div class="card">\n    <button type="button" @click="count++">count is {{ count }}</button>\n  </div>\n</template>\n\n<style scoped>\n.card { padding: 2em; }\n</style>\n',
+    )
+    const { build } = await import('vite')
+    const { default: vue } = await import('@vitejs/plugin-vue')
+    const outDir = path.join(dir, 'dist')
+    await build({ root: dir, configFile: false, logLevel: 'warn', plugins: [vue()], define: { __VUE_OPTIONS_API__: 'false' }, build: { outDir, target: 'es2020', manifest: true } })
+    const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8')) as Manifest
+    const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')
+    const { html: h, js, css } = launchSize(manifest, (f) => brotli(fs.readFileSync(path.join(outDir, f))), { html, size: brotli(html) })
+    return h + js + css
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`
 
 function report(lines: Line[]): string {
@@ -120,8 +185,11 @@ function report(lines: Line[]): string {
   return [fmt(head), ...rows.map(fmt), '', over.length ? `${over.length} over budget: ${over.map((l) => l.name).join(', ')}` : 'all within budget'].join('\n')
 }
 
-function run() {
-  ensureAppBuilt()
+async function run() {
+  // `--dist DIR`: a build made elsewhere (vite build --outDir DIR), measured as it is
+  const i = process.argv.indexOf('--dist')
+  const APP_DIST = i > 0 ? path.resolve(process.argv[i + 1]) : DEFAULT_DIST
+  if (i < 0) ensureAppBuilt()
   const manifestFile = path.join(APP_DIST, '.vite/manifest.json')
   if (!fs.existsSync(manifestFile)) {
     console.log(`no build manifest at ${path.relative(process.cwd(), manifestFile)}: build the app with build.manifest on (npm run build)`)
@@ -135,7 +203,7 @@ function run() {
     return n
   }
   const index = path.join(APP_DIST, 'index.html')
-  const inline = fs.existsSync(index) ? [...fs.readFileSync(index, 'utf8').matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => m[1]).join('') : ''
+  const inline = fs.existsSync(index) ? inlineScripts(fs.readFileSync(index, 'utf8')) : ''
   const lines = measure(manifest, sizeOf, inline ? gzipSync(inline, { level: 9 }).length : 0)
   const consoleManifest = path.join(ADMIN_DIST, '.vite/manifest.json')
   if (fs.existsSync(consoleManifest)) {
@@ -143,6 +211,16 @@ function run() {
     lines.push(measureConsole(JSON.parse(fs.readFileSync(consoleManifest, 'utf8')) as Manifest, gz))
   }
   console.log(report(lines))
+
+  const br = (file: string) => brotli(fs.readFileSync(path.join(APP_DIST, file)))
+  const html = fs.readFileSync(index, 'utf8')
+  const launch = launchSize(manifest, br, { html, size: brotli(html) }, HOME_ROUTE)
+  const all = launch.html + launch.js + launch.css
+  const bare = await bareVueLaunch()
+  const times = all / bare
+  console.log(
+    `\n${times <= LAUNCH_LIMIT ? '✓' : '✗'} home at launch (brotli, as sent): ${kb(all)} (index ${kb(launch.html)}, JS ${kb(launch.js)}, CSS ${kb(launch.css)}); a bare Vue app: ${kb(bare)}; ${times.toFixed(2)}× (≤ ${LAUNCH_LIMIT}×)`,
+  )
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) run()
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) void run()

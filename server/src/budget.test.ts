@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { measure, type Manifest } from '../../scripts/budget.ts'
+import { inlineScripts, launchSize, measure, type Manifest } from '../../scripts/budget.ts'
 
 const KB = 1024
 // an entry with a shared vendor chunk, the home route and two other routes sharing a helper
@@ -47,5 +47,28 @@ describe('size budget', () => {
   it('marks a first screen over its CSS budget', () => {
     const lines = measure(manifest, (f) => (f === 'assets/vant.css' ? 30 * KB : sizes[f]))
     expect(lines[0]).toMatchObject({ name: 'entry + pages/index/index', over: true })
+  })
+
+  it('counts at launch the index, the entry, the first screen beyond it and their stylesheets, each once', () => {
+    // as Vite writes it: every stylesheet of the entry's chunks named
+    const index = { html: '<link rel="stylesheet" href="/wap/assets/index.css"><link rel="stylesheet" href="/wap/assets/vant.css"><script type="module" src="/wap/assets/index.js"></script>', size: 1 * KB }
+    // index 1 + entry 10 + vendor 40 + home 8 + cards 6; css: index 2 + vant 15 + cards 3 + home 1
+    expect(launchSize(manifest, (f) => sizes[f], index, 'src/pages/index/index.vue')).toEqual({ html: 1 * KB, js: 64 * KB, css: 21 * KB })
+    // without a first screen: the entry's alone
+    expect(launchSize(manifest, (f) => sizes[f], index)).toEqual({ html: 1 * KB, js: 50 * KB, css: 17 * KB })
+  })
+
+  it("leaves out at launch an entry stylesheet the index does not name (taken in whole), never a screen's", () => {
+    // index.css taken into the index, vant.css still named; cards.css and home.css come with the screen
+    const index = { html: '<style>…</style><link rel="stylesheet" href="/wap/assets/vant.css"><script type="module" src="/wap/assets/index.js"></script>', size: 4 * KB }
+    expect(launchSize(manifest, (f) => sizes[f], index, 'src/pages/index/index.vue')).toEqual({ html: 4 * KB, js: 64 * KB, css: 19 * KB })
+  })
+
+  it('refuses a first screen the build does not have, rather than measuring the entry alone', () => {
+    expect(() => launchSize(manifest, (f) => sizes[f], { html: '', size: 0 }, 'src/pages/nope.vue')).toThrow(/no chunk/)
+  })
+
+  it("reads the index's inline scripts, not those with a source", () => {
+    expect(inlineScripts('<script src="/a.js"></script><script>one()</script><SCRIPT type="module">two()</SCRIPT>')).toBe('one()two()')
   })
 })
