@@ -1,14 +1,16 @@
 // `npx tsx scripts/bench-console.ts`: the console's listing table at SEED_SCALE second-hand
-// listings (100k by default) on SQLite. For every filter and sort of the table, as an
+// listings (100k by default) on SQLite, or on PostgreSQL in a fresh schema of its own with
+// BENCH_DATABASE_URL=postgres://… (dropped at the end). For every filter and sort of the table, as an
 // administrator (the whole agency) and as a store manager and a consultant (their scope in the
 // WHERE clause): one request after another through the app, p50 and p99 in ms, and the plan
-// SQLite chose for each statement the request ran (EXPLAIN QUERY PLAN). A report: it exits 0
+// the engine chose for each statement the request ran (EXPLAIN). A report: it exits 0
 // whatever the figures. BENCH_DB names a seeded database file to reuse (made there if missing).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { openDatabase, type DB } from '../server/src/db/connection.ts'
-import type { Stmt } from '../server/src/db/store.ts'
+import { randomBytes } from 'node:crypto'
+import { openDatabase, openPostgres, type DB } from '../server/src/db/connection.ts'
+import { postgresStore, type Stmt } from '../server/src/db/store.ts'
 import { DEMO_STAFF, seedDemo } from '../server/src/db/seed.ts'
 import { buildApp } from '../server/src/app.ts'
 import { readSettings } from '../server/src/settings.ts'
@@ -18,6 +20,7 @@ import { STAFF_COOKIE } from '../server/src/console/kit.ts'
 const SCALE = Number(process.env.SEED_SCALE || 100_000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40)
 const FILE = process.env.BENCH_DB ?? path.join(os.tmpdir(), `lanting-bench-console-${SCALE}`, 'lanting.db')
+const PG_URL = process.env.BENCH_DATABASE_URL ?? ''
 
 /** The statements a request ran, recorded by the store the app was given. */
 const ran: { sql: string; params: unknown[] }[] = []
@@ -37,14 +40,43 @@ function recording(db: DB): DB {
   })
 }
 
-async function main() {
+/** The database to measure: the SQLite file (kept for the next run), or a schema of its own on PostgreSQL. */
+async function open(): Promise<{ db: DB; fresh: boolean; done(): Promise<void> }> {
+  if (PG_URL) {
+    const schema = `bench_${randomBytes(4).toString('hex')}`
+    const admin = postgresStore(PG_URL, { max: 1 })
+    await admin.exec(`CREATE SCHEMA ${schema}`)
+    const db = await openPostgres(PG_URL, { schema, max: 8 })
+    return {
+      db,
+      fresh: true,
+      async done() {
+        await db.close()
+        await admin.exec(`DROP SCHEMA ${schema} CASCADE`)
+        await admin.close()
+      },
+    }
+  }
   fs.mkdirSync(path.dirname(FILE), { recursive: true })
   const fresh = !fs.existsSync(FILE)
   const db = await openDatabase(FILE)
+  return { db, fresh, done: () => db.close() }
+}
+
+async function planOf(db: DB, sql: string, params: unknown[]): Promise<string[]> {
+  if (db.sqlite) return (db.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((x) => x.detail)
+  const rows = (await db.prepare<Record<string, string>>(`EXPLAIN ${sql}`).all(...params)) as Record<string, string>[]
+  return rows.map((r) => String(Object.values(r)[0]))
+}
+
+async function main() {
+  const { db, fresh, done } = await open()
   if (fresh || Number(await db.prepare('SELECT count(*) FROM sale_houses').pluck().get()) === 0) {
     const t = Date.now()
     await seedDemo(db, { password: 'bench-pass-1', scale: SCALE })
-    console.log(`seeded ${SCALE} second-hand listings in ${((Date.now() - t) / 1000).toFixed(1)} s (${FILE})`)
+    console.log(`seeded ${SCALE} second-hand listings in ${((Date.now() - t) / 1000).toFixed(1)} s (${PG_URL ? 'PostgreSQL' : FILE})`)
+    // a database that has lived a while has been vacuumed: its index-only scans skip the rows
+    if (PG_URL) await db.exec('VACUUM ANALYZE sale_houses, communities, agents')
   }
   const settings = { ...readSettings({ NODE_ENV: 'test', DATA_DIR: path.dirname(FILE), APP_DIR: '/nonexistent', ADMIN_DIR: '/nonexistent' }), logLevel: 'warn' }
   const app = await buildApp({ db: recording(db), settings, log: false })
@@ -116,18 +148,18 @@ async function main() {
       if (who === '管理员' || name === 'no filter (last change first)') {
         plans.push(`\n${who} · ${name}`)
         for (const r of ran.filter((x) => /FROM (sale_houses|communities)/.test(x.sql) && !/^SELECT s\.id, s\.title/.test(x.sql.trim()) && !/FROM staff|staff_sessions/.test(x.sql))) {
-          const plan = db.sqlite!.prepare(`EXPLAIN QUERY PLAN ${r.sql}`).all(...r.params) as { detail: string }[]
-          plans.push(`  ${r.sql.replace(/\s+/g, ' ').slice(0, 110)}…\n${plan.map((x) => `      ${x.detail}`).join('\n')}`)
+          const plan = await planOf(db, r.sql, r.params)
+          plans.push(`  ${r.sql.replace(/\s+/g, ' ').slice(0, 110)}…\n${plan.map((x) => `      ${x}`).join('\n')}`)
         }
       }
     }
   }
-  console.log(`\nconsole listing table, ${SCALE} second-hand listings, SQLite, ${ROUNDS} requests each, one at a time (ms)`)
+  console.log(`\nconsole listing table, ${SCALE} second-hand listings, ${PG_URL ? 'PostgreSQL' : 'SQLite'}, ${ROUNDS} requests each, one at a time (ms)`)
   console.log(`role ${'filter'.padEnd(38)} ${'found'.padStart(7)} ${'p50'.padStart(7)} ${'p99'.padStart(7)}`)
   for (const r of rows) console.log(r)
   console.log(`\nplans${plans.join('\n')}`)
   await app.close()
-  await db.close()
+  await done()
 }
 
 main().catch((e) => {

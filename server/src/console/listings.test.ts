@@ -351,6 +351,17 @@ describe('the table', () => {
     expect(res.total).toBe(ids.length)
   })
 
+  it.each([
+    ['Latin words in another case', 'loft'],
+    ['words without case', '公寓'],
+    ['both', 'Loft公寓'],
+  ])('finds a title by %s', async (_what, keyword) => {
+    const t = await consoleApp()
+    const made = (await t.call('admin', 'POST', '/api/admin/listings/sale', { ...SALE, title: '万科城 LOFT公寓' })).data
+    const res = (await t.call('admin', 'GET', `/api/admin/listings/sale?keyword=${encodeURIComponent(keyword)}`)).data
+    expect(res.list.map((x: { id: number }) => x.id)).toEqual([made.id])
+  })
+
   it('pages, with the total of the whole filter', async () => {
     const t = await consoleApp()
     for (let i = 0; i < 3; i++) await t.call('admin', 'POST', '/api/admin/listings/sale', SALE)

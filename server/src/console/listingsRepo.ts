@@ -117,6 +117,7 @@ export function createConsoleListings(db: DB, clock: () => number) {
     if (kw) {
       const text = `%${escapeLike(kw)}%`
       const asId = /^\d{1,15}$/.test(kw) ? Number(kw) : -1
+      const like = dialect.likeNoCaseFor(engine, kw)
       if (kind === 'new') add(`(${a}.id = ? OR ${a}.builder_name ${like} ? ESCAPE '\\' OR ${a}.build_address ${like} ? ESCAPE '\\')`, asId, text, text)
       else {
         // the listings a keyword finds, found once for the count and the page, each way on

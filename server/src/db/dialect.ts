@@ -40,6 +40,13 @@ export const dialect = {
     return engine === 'postgres' ? 'ILIKE' : 'LIKE'
   },
   /**
+   * likeNoCase for one pattern: where the pattern holds no letter that has a case (Chinese,
+   * digits), ignoring case changes nothing, and PostgreSQL's plain LIKE is the cheaper walk.
+   */
+  likeNoCaseFor(engine: Engine, pattern: string): string {
+    return engine === 'postgres' && pattern.toLowerCase() === pattern.toUpperCase() ? 'LIKE' : dialect.likeNoCase(engine)
+  },
+  /**
    * A query of one text that changes whenever data committed by anyone may have changed, for
    * caches of counts. SQLite: this connection's changes and the file's version (another
    * connection's commit). PostgreSQL: the snapshot, which moves with every transaction of the

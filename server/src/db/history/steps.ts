@@ -2040,4 +2040,23 @@ ${ruleTriggers('postgres')}
 ` },
     ),
   },
+  {
+    id: 22,
+    name: 'layout and size index of the second-hand list: whether a layout has listings of a size, in one seek',
+    sql: `CREATE INDEX sale_rooms_size ON sale_houses(city_id, status, room_count, area);`,
+  },
+  {
+    id: 23,
+    name: "the console table's counts and keyword on PostgreSQL read narrow indexes, never the rows",
+    // SQLite counts off the sort's index and finds ids in every index (the rowid); PostgreSQL
+    // reads the rows unless an index holds every column a count filters on, and the id
+    sqlite: '',
+    postgres: `CREATE INDEX sale_console_filters ON sale_houses(hidden, status, room_count, district_id, area_id, community_id, agent_id, sale_price, area);
+CREATE INDEX rent_console_filters ON rent_houses(hidden, status, room_count, district_id, area_id, community_id, agent_id, rent_price, area);
+CREATE INDEX sale_console_title_ids ON sale_houses(hidden, title) INCLUDE (id);
+CREATE INDEX rent_console_title_ids ON rent_houses(hidden, title) INCLUDE (id);
+DROP INDEX sale_console_title;
+DROP INDEX rent_console_title;
+`,
+  },
 ]
