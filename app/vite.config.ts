@@ -48,8 +48,8 @@ const vantFromFolders = {
  */
 const SHARED_CHUNKS: [string, RegExp][] = [
   ['listing-cards', /\/app\/src\/(components\/cards\/|utils\/pagedList\.ts)/],
-  ['listing-list', /\/app\/src\/(components\/filter\/|pages\/listingList\.ts|components\/shell\/listScroll\.ts|components\/alerts\/savedSearch\.ts)/],
-  ['listing-detail', /\/app\/src\/(components\/(detail|kxMap|consultBar|swiper)\/|pages\/detailShared\.ts)/],
+  ['listing-list', /\/app\/src\/(components\/filter\/|components\/shell\/listScroll\.ts|components\/alerts\/savedSearch\.ts)/],
+  ['listing-detail', /\/app\/src\/(components\/(detail|kxMap|consultBar|swiper)\/)/],
 ]
 
 interface ChunkMeta {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { Http, HttpRequest } from '@/utils/types'
+import type { Http, HttpRequest } from '@/platform/types'
 import { EARLY_FRESH_MS, takeEarlyRecord, withEarlyReply } from './earlyReply'
 import { EARLY_KEY, type EarlyRecord } from './earlyStart'
 

@@ -2,7 +2,7 @@
 // early reply over when it is the very same request (method, URL, headers, body) and the reply
 // is fresh; any other first request of that path drops it and goes out as usual. A request the
 // early one could not answer (no reply at all) goes out again, as the app would have sent it.
-import type { Http, HttpRequest, HttpResponse } from '@/utils/types'
+import type { Http, HttpRequest, HttpResponse } from '@/platform/types'
 import { EARLY_KEY, type EarlyRecord } from './earlyStart'
 
 /** How old an early reply may be when its request comes (a first screen that came late asks afresh). */

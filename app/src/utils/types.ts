@@ -105,5 +105,3 @@ export interface PageHandle {
   isShown(): boolean
 }
 
-// The platform's interfaces live in platform/types; the early-start code still names them here.
-export type { ConfirmOptions, Http, HttpRequest, HttpResponse, KeyValueStorage, LatLng, Platform, SystemInfo } from '@/platform/types'
