@@ -2,13 +2,12 @@ import { reactive } from 'vue'
 import { Api } from '@/api'
 import type { ScreenContext } from '@/utils/screen'
 import { htmlToText } from '@/utils/htmlText'
+import { text } from '@/utils/units'
 
 export interface Notice { id: number | string; name?: string; info?: string; publish_time?: string }
 
 export const NOTICE_PAGE_SIZE = 10
 export const NOTICE_DETAIL = '/pages/index/notice/detail'
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 export function notice({ api, router, page: screen }: ScreenContext) {
   const state = reactive({
