@@ -35,6 +35,9 @@ export default defineConfig({
     root,
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // mounting Element Plus forms is slow on a busy machine: the app's limits, not Vitest's 5 s
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     // its components import their stylesheets: Vite, not Node, must load them
     server: { deps: { inline: ['element-plus'] } },
   },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { ApiError, api, setApiHandlers } from '../api'
-import { scriptFetch } from '../test/scriptedApi'
+import { scriptFetch, type Reply } from '../test/scriptedApi'
 import { firstProblem, usePagedList, useSave, type Check } from './editing'
 import { COMMUNITY_CHECKS, PLACE_CHECKS, communityBody, communityFormOf } from './places/places'
 import { AGENT_CHECKS, STORE_CHECKS, hoursOf, hoursText, storeBody, storeFormOf } from './people/people'
@@ -93,17 +94,23 @@ describe('a save the server refuses', () => {
   })
 })
 
+/** A fetch whose replies wait until the test sends each one, in whatever order it likes. */
+function holdReplies() {
+  const pending: ((v: Response) => void)[] = []
+  const asked: string[] = []
+  vi.stubGlobal(
+    'fetch',
+    vi.fn((url: string) => {
+      asked.push(String(url).replace('/api/admin', ''))
+      return new Promise<Response>((r) => pending.push(r))
+    }),
+  )
+  return { asked, pending }
+}
+
 describe('a table paged by the server', () => {
   it('asks for the filters and the page, and keeps the rows of the last request asked', async () => {
-    const pending: ((v: Response) => void)[] = []
-    const asked: string[] = []
-    vi.stubGlobal(
-      'fetch',
-      vi.fn((url: string) => {
-        asked.push(String(url).replace('/api/admin', ''))
-        return new Promise<Response>((r) => pending.push(r))
-      }),
-    )
+    const { asked, pending } = holdReplies()
     const reply = (rows: number[], page: number) => new Response(JSON.stringify({ code: 0, msg: 'ok', data: { list: rows.map((id) => ({ id })), total: 41, page, page_size: 20 } }))
     const filters = { district_id: 350102 as number | null, keyword: ' 屏山 ' }
     const list = usePagedList<{ id: number }, typeof filters>('/communities', filters)
@@ -116,5 +123,82 @@ describe('a table paged by the server', () => {
     pending[0](reply([1, 2], 1))
     await first
     expect([list.state.rows, list.state.page, list.state.total, list.state.loading]).toEqual([[{ id: 41 }], 3, 41, false])
+  })
+})
+
+describe('a table that sorts, checks its filters and builds its own query', () => {
+  type F = { staff_id: number | null; days: [string, string] | null; min: string }
+  const page = (ids: number[], n: number, total = 30) => ({ code: 0, data: { list: ids.map((id) => ({ id })), total, page: n, page_size: 10 } })
+  const dayQuery = (f: F): Record<string, string> => ({ ...(f.staff_id ? { staff_id: String(f.staff_id) } : {}), ...(f.days ? { from: f.days[0].replace(/-/g, ''), to: f.days[1].replace(/-/g, '') } : {}) })
+
+  it('sends the typed filters, the sort and the page, and a cleared sort goes back to the first one', async () => {
+    const sent = scriptFetch(() => page([1], 1))
+    const filters: F = { staff_id: 3, days: ['2026-12-01', '2026-12-02'], min: '' }
+    const list = usePagedList<{ id: number }, F>('/audit', filters, { query: dayQuery, sort: { sort: 'updated', order: 'desc' }, pageSize: 10 })
+    await list.load(2)
+    await list.sortBy({ sort: 'price', order: 'asc' })
+    await list.sortBy(null)
+    expect(sent.map((r) => r.path)).toEqual([
+      '/audit?staff_id=3&from=20261201&to=20261202&sort=updated&order=desc&page=2&page_size=10',
+      '/audit?staff_id=3&from=20261201&to=20261202&sort=price&order=asc&page=1&page_size=10',
+      '/audit?staff_id=3&from=20261201&to=20261202&sort=updated&order=desc&page=1&page_size=10',
+    ])
+  })
+
+  it('asks nothing while the filters are wrong, and says why', async () => {
+    const sent = scriptFetch(() => page([1], 1))
+    const filters = { min: 'abc' }
+    const list = usePagedList<{ id: number }, typeof filters>('/listings/sale', filters, { check: (f) => (/^\d*$/.test(f.min) ? '' : '请填写数字') })
+    await list.search()
+    expect([sent.length, list.state.problem]).toEqual([0, '请填写数字'])
+    filters.min = '5'
+    await list.search()
+    expect([sent.map((r) => r.path), list.state.problem]).toEqual([['/listings/sale?min=5&page=1&page_size=20'], ''])
+  })
+
+  it('keeps the rows and the page it had when a load fails, and stops showing it busy', async () => {
+    const replies: Reply[] = [page([1, 2], 1, 41), { code: 500, msg: '服务器开小差了' }]
+    scriptFetch(() => replies.shift()!)
+    const list = usePagedList<{ id: number }, Record<string, never>>('/feedback', {})
+    await list.load(1)
+    await list.load(2)
+    expect([list.state.rows, list.state.total, list.state.page, list.state.loading]).toEqual([[{ id: 1 }, { id: 2 }], 41, 1, false])
+  })
+
+  it('starts over for another route: filters, sort and page size back, the old rows gone before the new arrive', async () => {
+    let kind = 'sale'
+    const { asked, pending } = holdReplies()
+    const reply = (ids: number[]) => new Response(JSON.stringify({ code: 0, msg: 'ok', data: { list: ids.map((id) => ({ id })), total: ids.length } }))
+    const filters = { keyword: '' }
+    const list = usePagedList<{ id: number }, typeof filters>(() => `/listings/${kind}`, filters, { sort: { sort: 'updated', order: 'desc' } })
+    const first = list.load(1)
+    pending[0](reply([7]))
+    await first
+    filters.keyword = '江景'
+    list.state.pageSize = 50
+    const sorted = list.sortBy({ sort: 'area', order: 'asc' })
+    kind = 'rent'
+    const again = list.restart()
+    expect([list.state.rows, list.filters.keyword]).toEqual([[], ''])
+    pending[2](reply([9]))
+    await again
+    pending[1](reply([8]))
+    await sorted
+    expect(asked.slice(1)).toEqual(['/listings/sale?keyword=%E6%B1%9F%E6%99%AF&sort=area&order=asc&page=1&page_size=50', '/listings/rent?sort=updated&order=desc&page=1&page_size=20'])
+    // a reply that has no page of its own is the page asked for
+    expect([list.state.rows, list.state.page]).toEqual([[{ id: 9 }], 1])
+  })
+
+  it('resets the filters to how the bar started, however the bar changed them, and asks from the first page', async () => {
+    const sent = scriptFetch(() => page([1], 1))
+    const filters = reactive({ stage: 'new' as string, keyword: '', days: ['2026-12-01', '2026-12-31'] as [string, string] | null })
+    const query = (f: typeof filters) => ({ stage: f.stage, ...(f.keyword ? { keyword: f.keyword } : {}), ...(f.days ? { from: f.days[0] } : {}) })
+    const list = usePagedList<{ id: number }, typeof filters>('/entrusts', filters, { query })
+    filters.stage = 'done'
+    filters.keyword = '林'
+    filters.days![0] = '2026-11-01'
+    await list.load(3)
+    await list.resetFilters()
+    expect(sent.map((r) => r.path)).toEqual(['/entrusts?stage=done&keyword=%E6%9E%97&from=2026-11-01&page=3&page_size=20', '/entrusts?stage=new&from=2026-12-01&page=1&page_size=20'])
   })
 })

@@ -2,7 +2,7 @@
 // anything (the server checks the same again, with the same words, and names the field it
 // refuses: the form then marks that field), the save that keeps those refusals and a conflict
 // apart, and a table's server-side paging.
-import { reactive, ref } from 'vue'
+import { reactive, ref, toRaw } from 'vue'
 import type { FormItemRule } from 'element-plus'
 import { ApiError, api as defaultApi, type Api } from '../api'
 
@@ -115,31 +115,108 @@ export interface Page<T> {
   page_size: number
 }
 
-/** A table paged by the server: its filters, the page shown and the rows of it. */
-export function usePagedList<T, Q extends Record<string, unknown>>(path: string, filters: Q, api: Api = defaultApi, pageSize = 20) {
-  const state = reactive({ rows: [] as T[], total: 0, page: 1, pageSize, loading: false }) as { rows: T[]; total: number; page: number; pageSize: number; loading: boolean }
+/** What a filter bar asks for when a screen says no more: every filter that holds something, trimmed. */
+export function filledQuery(filters: Record<string, unknown>): Record<string, string> {
+  const q: Record<string, string> = {}
+  for (const [k, v] of Object.entries(filters)) {
+    if (v === undefined || v === null) continue
+    const s = String(v).trim()
+    if (s !== '') q[k] = s
+  }
+  return q
+}
+
+export interface Sorting {
+  sort: string
+  order: 'asc' | 'desc'
+}
+
+/** A paged request's query: the filters, then the sort when the table has one, then the page. */
+export function pagedQuery(filters: Record<string, string>, page: number, pageSize: number, sorting?: Sorting | null): URLSearchParams {
+  const q = new URLSearchParams(filters)
+  if (sorting) {
+    q.set('sort', sorting.sort)
+    q.set('order', sorting.order)
+  }
+  q.set('page', String(page))
+  q.set('page_size', String(pageSize))
+  return q
+}
+
+export interface PagedListOptions<Q> {
+  api?: Api
+  pageSize?: number
+  /** The filters as the server takes them (dates as milliseconds, a choice as its code…); by default every filter that holds something. */
+  query?: (filters: Q) => Record<string, string>
+  /** The table sorts on the server, starting from this order. */
+  sort?: Sorting
+  /** What is wrong with the filters as typed ('' when nothing): no request is made while something is. */
+  check?: (filters: Q) => string
+}
+
+export interface PagedState<T> {
+  rows: T[]
+  total: number
+  page: number
+  pageSize: number
+  loading: boolean
+  /** What `check` found wrong with the filters, for the bar to show. */
+  problem: string
+  sort: Sorting | null
+}
+
+/**
+ * A table paged by the server: its filters, the page shown and the rows of it. The path may be a
+ * getter, for a screen whose route names what it lists.
+ */
+export function usePagedList<T, Q extends object>(path: string | (() => string), filters: Q, o: PagedListOptions<Q> = {}) {
+  const api = o.api ?? defaultApi
+  const first = o.sort ? { ...o.sort } : null
+  const state = reactive({ rows: [], total: 0, page: 1, pageSize: o.pageSize ?? 20, loading: false, problem: '', sort: first }) as PagedState<T>
+  // what 重置 goes back to: a copy, so that typing into the bar cannot change it
+  const blank = { filters: structuredClone(toRaw(filters)), pageSize: state.pageSize }
   let asked = 0
   async function load(page = state.page): Promise<void> {
+    state.problem = o.check?.(filters) ?? ''
+    if (state.problem) return
     const mine = ++asked
     state.loading = true
-    const q = new URLSearchParams()
-    for (const [k, v] of Object.entries(filters)) if (v !== undefined && v !== null && String(v).trim() !== '') q.set(k, String(v).trim())
-    q.set('page', String(page))
-    q.set('page_size', String(state.pageSize))
+    const q = pagedQuery(o.query ? o.query(filters) : filledQuery(filters as Record<string, unknown>), page, state.pageSize, state.sort)
     try {
-      const got = await api.get<Page<T>>(`${path}?${q}`)
+      const got = await api.get<Page<T>>(`${typeof path === 'string' ? path : path()}?${q}`)
       // only the last request asked fills the table: an earlier, slower one is dropped
       if (mine !== asked) return
       state.rows = got.list
       state.total = got.total
-      state.page = got.page
+      state.page = typeof got.page === 'number' ? got.page : page
     } catch {
       /* shown by the API client; the table keeps what it had */
     } finally {
       if (mine === asked) state.loading = false
     }
   }
-  return { state, filters, load, search: () => load(1) }
+  const search = () => load(1)
+  /** A header's sort, or null when it is cleared (back to the order the table started in). */
+  function sortBy(sorting: Sorting | null) {
+    state.sort = sorting ?? (first ? { ...first } : null)
+    return search()
+  }
+  const startingFilters = () => structuredClone(blank.filters)
+  /** The 重置 of a filter bar: the filters as the table started, from the first page. */
+  function resetFilters() {
+    Object.assign(filters, startingFilters())
+    return search()
+  }
+  /** The table as it started — filters, sort, page size — emptied of rows and read again (another route's table). */
+  function restart() {
+    Object.assign(filters, startingFilters())
+    state.sort = first ? { ...first } : null
+    state.pageSize = blank.pageSize
+    state.rows = []
+    state.total = 0
+    return search()
+  }
+  return { state, filters, load, search, sortBy, resetFilters, restart }
 }
 
 /** A number typed into a form, as the server takes it: null when left empty. */

@@ -69,8 +69,16 @@ export function changeLines(e: Pick<AuditEntry, 'action' | 'changes'>): ChangeLi
   }))
 }
 
+export interface AuditFilters {
+  staff_id: number | null
+  table: string
+  record_id: string
+  /** The first and last day, as the range picker gives them. */
+  days: [string, string] | null
+}
+
 /** The query of a filter: dates as the server takes them (milliseconds; the end day included). */
-export function auditQuery(f: { staff_id: number | null; table: string; record_id: string; days: [string, string] | null }): Record<string, string> {
+export function auditQuery(f: AuditFilters): Record<string, string> {
   const q: Record<string, string> = {}
   if (f.staff_id) q.staff_id = String(f.staff_id)
   if (f.table) q.table = f.table

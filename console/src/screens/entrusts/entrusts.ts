@@ -3,6 +3,7 @@
 // offer, and the checks of the follow-up form before anything is sent. The server checks all
 // of it again; this only keeps the buttons honest.
 import type { Role } from '../../menu'
+import { pagedQuery } from '../editing'
 
 export type Stage = 'new' | 'following' | 'done' | 'invalid'
 export type FollowupKind = 'call' | 'visit' | 'meet' | 'note'
@@ -75,18 +76,19 @@ export interface InboxFilters {
 
 export const emptyFilters = (): InboxFilters => ({ stage: '', type: '', agent_id: '', keyword: '' })
 
-/** The inbox's request: the filters that are set, and the page. */
-export function inboxPath(f: InboxFilters, page: number, size = PAGE_SIZE): string {
-  const q = new URLSearchParams()
-  if (f.stage) q.set('stage', f.stage)
-  if (f.type) q.set('type', String(f.type))
-  if (f.agent_id) q.set('agent_id', String(f.agent_id))
+/** The filters of the inbox that are set, as the server takes them. */
+export function inboxQuery(f: InboxFilters): Record<string, string> {
+  const q: Record<string, string> = {}
+  if (f.stage) q.stage = f.stage
+  if (f.type) q.type = String(f.type)
+  if (f.agent_id) q.agent_id = String(f.agent_id)
   const keyword = f.keyword.trim()
-  if (keyword) q.set('keyword', keyword)
-  q.set('page', String(page))
-  q.set('page_size', String(size))
-  return `/entrusts?${q}`
+  if (keyword) q.keyword = keyword
+  return q
 }
+
+/** The inbox's request: the filters that are set, and the page. */
+export const inboxPath = (f: InboxFilters, page: number, size = PAGE_SIZE) => `/entrusts?${pagedQuery(inboxQuery(f), page, size)}`
 
 export const stageOf = (s: Stage) => STAGES.find((x) => x.value === s) ?? STAGES[0]
 

@@ -1,4 +1,6 @@
 // The 反馈 screen's words and rules: what the list asks for, and the check of a reply.
+import { pagedQuery } from '../editing'
+
 export const FEEDBACK_STATUSES = [
   { value: 0, name: '待回复', tag: 'danger' },
   { value: 1, name: '已回复', tag: 'success' },
@@ -37,16 +39,17 @@ export interface FeedbackFilters {
 
 export const emptyFeedbackFilters = (): FeedbackFilters => ({ status: '', type: '', keyword: '' })
 
-export function feedbackPath(f: FeedbackFilters, page: number, size = PAGE_SIZE): string {
-  const q = new URLSearchParams()
-  if (f.status !== '') q.set('status', String(f.status))
-  if (f.type) q.set('type', String(f.type))
+/** The filters that are set, as the server takes them: status 0 (待回复) is a choice, not a blank. */
+export function feedbackQuery(f: FeedbackFilters): Record<string, string> {
+  const q: Record<string, string> = {}
+  if (f.status !== '') q.status = String(f.status)
+  if (f.type) q.type = String(f.type)
   const keyword = f.keyword.trim()
-  if (keyword) q.set('keyword', keyword)
-  q.set('page', String(page))
-  q.set('page_size', String(size))
-  return `/feedback?${q}`
+  if (keyword) q.keyword = keyword
+  return q
 }
+
+export const feedbackPath = (f: FeedbackFilters, page: number, size = PAGE_SIZE) => `/feedback?${pagedQuery(feedbackQuery(f), page, size)}`
 
 export const statusTag = (status: number) => FEEDBACK_STATUSES.find((s) => s.value === status)?.tag ?? 'info'
 

@@ -2,6 +2,7 @@
 // the table's headers set, the page; and what the table shows of a listing (its price, its
 // status tag). The server pages, filters and sorts; this only says what to ask for.
 import type { LocationQuery } from 'vue-router'
+import { filledQuery, pagedQuery } from '../editing'
 
 export type Kind = 'sale' | 'rent' | 'new'
 export const KINDS: readonly Kind[] = ['sale', 'rent', 'new']
@@ -56,7 +57,10 @@ export const blankFilters = (): Filters => ({
   keyword: '',
 })
 
-export const initialState = (): TableState => ({ filters: blankFilters(), sort: 'updated', order: 'desc', page: 1, page_size: PAGE_SIZES[0] })
+/** The order a table starts in, and goes back to when its sort is cleared: the last change first. */
+export const FIRST_SORT: { sort: Sort; order: Order } = { sort: 'updated', order: 'desc' }
+
+export const initialState = (): TableState => ({ filters: blankFilters(), ...FIRST_SORT, page: 1, page_size: PAGE_SIZES[0] })
 
 const NUMBER = /^\d+(\.\d+)?$/
 
@@ -77,19 +81,7 @@ export function filterProblem(f: Filters, kind: Kind): string {
 }
 
 /** The table's request: only the filters that hold something, the sort, the page. */
-export function listQuery(s: TableState): string {
-  const q = new URLSearchParams()
-  for (const [k, v] of Object.entries(s.filters)) {
-    if (v === null || v === undefined) continue
-    const text = String(v).trim()
-    if (text !== '') q.set(k, text)
-  }
-  q.set('sort', s.sort)
-  q.set('order', s.order)
-  q.set('page', String(s.page))
-  q.set('page_size', String(s.page_size))
-  return q.toString()
-}
+export const listQuery = (s: TableState): string => pagedQuery(filledQuery({ ...s.filters }), s.page, s.page_size, s).toString()
 
 /** A column of the table that sorts on the server, by its prop. */
 const SORT_OF_PROP: Record<string, Sort> = { price: 'price', area: 'area', updated_at: 'updated', created_at: 'created' }
@@ -97,7 +89,7 @@ const SORT_OF_PROP: Record<string, Sort> = { price: 'price', area: 'area', updat
 /** The sort an Element Plus header click asks for; clearing it returns to the last change first. */
 export function sortOfHeader(e: { prop: string | null; order: 'ascending' | 'descending' | null }): { sort: Sort; order: Order } {
   const sort = e.prop ? SORT_OF_PROP[e.prop] : undefined
-  if (!sort || !e.order) return { sort: 'updated', order: 'desc' }
+  if (!sort || !e.order) return { ...FIRST_SORT }
   return { sort, order: e.order === 'ascending' ? 'asc' : 'desc' }
 }
 

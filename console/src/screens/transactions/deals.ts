@@ -1,5 +1,5 @@
 // 交易's words and rules: a transaction as the server returns it, the form that makes or edits
-// one, the moves its steps offer, and the list's address.
+// one, the moves its steps offer, and what the list's filters ask for.
 export const PAGE_SIZE = 20
 
 export type StepState = 'pending' | 'doing' | 'done'
@@ -122,13 +122,17 @@ export function stepMoves(steps: DealStep[], index: number): StepState[] {
 
 export const MOVE_NAMES: Record<StepState, string> = { doing: '开始办理', done: '完成', pending: '撤销' }
 
-export function dealsPath(f: { keyword: string; status: number | '' }, page: number, size = PAGE_SIZE): string {
-  const q = new URLSearchParams()
-  if (f.keyword.trim()) q.set('keyword', f.keyword.trim())
-  if (f.status !== '') q.set('status', String(f.status))
-  q.set('page', String(page))
-  q.set('page_size', String(size))
-  return `/deals?${q}`
+export interface DealFilters {
+  keyword: string
+  status: number | ''
+}
+
+/** The filters that are set: status 0 (交易未完成) is a choice, not a blank. */
+export function dealsQuery(f: DealFilters): Record<string, string> {
+  const q: Record<string, string> = {}
+  if (f.keyword.trim()) q.keyword = f.keyword.trim()
+  if (f.status !== '') q.status = String(f.status)
+  return q
 }
 
 /** A template's steps from the editor's lines. */
