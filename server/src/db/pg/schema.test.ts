@@ -104,8 +104,8 @@ async function postgresShape(db: DB) {
     return [...out, cur.trim()].map((k) => (/^\w+( DESC)?$/.test(k) ? k : 'expr'))
   }
   const indexDefs = indexes.map((ix) => {
-    const m = /^CREATE (UNIQUE )?INDEX (\S+) ON (?:\S+\.)?(\S+) USING btree \((.*?)\)( WHERE .*)?$/.exec(ix.def)
-    return m ? `${m[1] ? 'unique ' : ''}${m[2]} ON ${m[3]}(${keysOf(m[4]).join(', ')})${m[5] ? ' partial' : ''}` : ix.def
+    const m = /^CREATE (UNIQUE )?INDEX (\S+) ON (?:\S+\.)?(\S+) USING btree \((.*?)\)(?: INCLUDE \((.*?)\))?( WHERE .*)?$/.exec(ix.def)
+    return m ? `${m[1] ? 'unique ' : ''}${m[2]} ON ${m[3]}(${keysOf(m[4]).join(', ')})${m[5] ? ` include (${m[5]})` : ''}${m[6] ? ' partial' : ''}` : ix.def
   })
   const actions: Record<string, string> = { a: 'no action', r: 'restrict', c: 'cascade', n: 'set null', d: 'set default' }
   const keyRows = await db
@@ -156,13 +156,21 @@ describe.skipIf(!URL)('the PostgreSQL schema', () => {
   })
 
   // SQLite's plans name these (INDEXED BY); PostgreSQL's planner never chose them, and the
-  // history drops them there
-  const SQLITE_ONLY_INDEXES = ['builders_city', 'rent_community_status']
+  // history drops them there; the console's title indexes are remade there with the id
+  const SQLITE_ONLY_INDEXES = ['builders_city', 'rent_community_status', 'rent_console_title', 'sale_console_title']
+  // PostgreSQL reads rows unless an index holds every column asked: the console's counts and keywords
+  const POSTGRES_ONLY_INDEXES = [
+    'rent_console_filters ON rent_houses(hidden, status, room_count, district_id, area_id, community_id, agent_id, rent_price, area)',
+    'rent_console_title_ids ON rent_houses(hidden, title) include (id)',
+    'sale_console_filters ON sale_houses(hidden, status, room_count, district_id, area_id, community_id, agent_id, sale_price, area)',
+    'sale_console_title_ids ON sale_houses(hidden, title) include (id)',
+  ]
   const named = (defs: string[]) => defs.map((d) => d.split(' ')[0])
 
-  it('has the same indexes on the same columns, but those only SQLite keeps', () => {
+  it('has the same indexes on the same columns, but those only one engine keeps', () => {
     expect(named(lite.indexDefs).filter((n) => SQLITE_ONLY_INDEXES.includes(n))).toEqual(SQLITE_ONLY_INDEXES)
-    expect(pg.indexDefs).toEqual(lite.indexDefs.filter((d) => !SQLITE_ONLY_INDEXES.includes(named([d])[0])))
+    expect(pg.indexDefs.filter((d) => POSTGRES_ONLY_INDEXES.includes(d))).toEqual(POSTGRES_ONLY_INDEXES)
+    expect(pg.indexDefs.filter((d) => !POSTGRES_ONLY_INDEXES.includes(d))).toEqual(lite.indexDefs.filter((d) => !SQLITE_ONLY_INDEXES.includes(named([d])[0])))
   })
 
   it('has the same primary, unique and foreign keys', () => {
