@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp } from './test-helpers.ts'
-import { pictureCacheControl, securityHeaders } from './web.ts'
+import { isJsonType, PAGE_ONLY_HEADERS, pictureCacheControl, securityHeaders } from './web.ts'
 
 let t: Awaited<ReturnType<typeof testApp>>
 beforeAll(async () => {
@@ -30,16 +30,51 @@ describe('cache lifetimes of pictures', () => {
 })
 
 describe('security headers', () => {
-  it('every reply carries the same set: API, file, refusal and missing path', async () => {
-    const replies = await Promise.all([
-      t.app.inject({ method: 'POST', url: '/api/salehouse/list', payload: {} }),
-      t.app.inject({ url: '/static/logo.png' }),
-      t.app.inject({ url: '/api/no-such-route' }),
-      t.app.inject({ url: '/nothing-here' }),
-    ])
+  const asks = {
+    json: [
+      { method: 'POST' as const, url: '/api/salehouse/list', payload: {} },
+      { method: 'GET' as const, url: '/api/no-such-route' },
+      { method: 'GET' as const, url: '/api/salehouse/detail?sale_house_id=x' },
+    ],
+    other: [
+      { method: 'GET' as const, url: '/static/logo.png' },
+      { method: 'GET' as const, url: '/nothing-here' },
+    ],
+  }
+
+  it('every reply that is not JSON carries the whole set: file and missing path', async () => {
+    const replies = await Promise.all(asks.other.map((a) => t.app.inject(a)))
     for (const res of replies) {
+      expect(String(res.headers['content-type'])).not.toMatch(/json/)
       for (const [name, value] of securityHeaders()) expect(res.headers[name], `${res.raw.req.url} ${name}`).toBe(value)
     }
     expect(String(replies[0].headers['content-security-policy'])).toContain("script-src 'self'")
+  })
+
+  it('a JSON reply, answer or refusal, carries the set but what only a page needs; nosniff always', async () => {
+    const replies = await Promise.all(asks.json.map((a) => t.app.inject(a)))
+    for (const res of replies) {
+      expect(String(res.headers['content-type'])).toMatch(/^application\/json/)
+      for (const [name, value] of securityHeaders()) {
+        if (PAGE_ONLY_HEADERS.includes(name)) expect(res.headers[name], `${res.raw.req.url} ${name}`).toBeUndefined()
+        else expect(res.headers[name], `${res.raw.req.url} ${name}`).toBe(value)
+      }
+      expect(res.headers['x-content-type-options']).toBe('nosniff')
+    }
+    // what is left out is only ever the page's own: the rest of the hardening stays
+    expect(PAGE_ONLY_HEADERS).not.toContain('x-content-type-options')
+    expect(securityHeaders().length - PAGE_ONLY_HEADERS.length).toBeGreaterThanOrEqual(8)
+  })
+
+  it.each([
+    ['application/json; charset=utf-8', true],
+    ['application/problem+json', true],
+    ['text/html; charset=utf-8', false],
+    ['application/javascript', false],
+    ['text/plain', false],
+    ['image/svg+xml', false],
+    [undefined, false],
+  ])('%s is JSON: %s', (type, json) => {
+    expect(isJsonType(type)).toBe(json)
   })
 })

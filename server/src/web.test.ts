@@ -147,8 +147,9 @@ describe('the site around the API', () => {
       // the entry module is asked for with the reply's headers
       expect(res.headers.link, url).toBe('</wap/assets/index-x.js>; rel=modulepreload; crossorigin')
     }
-    // any other reply keeps the policy without hashes
-    expect(scriptSrc(await t.app.inject({ url: '/api/no-such-route' }))).toBe("'self'")
+    // any other page or file keeps the policy without hashes; a JSON reply needs none
+    expect(scriptSrc(await t.app.inject({ url: '/nothing-here' }))).toBe("'self'")
+    expect((await t.app.inject({ url: '/api/no-such-route' })).headers['content-security-policy']).toBeUndefined()
 
     const second = 'window.__b=2'
     fs.writeFileSync(indexFile, page(second))

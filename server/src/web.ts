@@ -109,7 +109,17 @@ export function entryPreloads(html: string): string {
   return out.join(', ')
 }
 
-/** The headers every reply carries: the content policy of the app and the usual hardening set. */
+/**
+ * The security headers that matter only where a browser may render or embed the reply: the
+ * content policy, the frame and opener rules, who may load it as a resource. A JSON reply
+ * (nosniff, so never taken for a page or a script) is sent without them.
+ */
+export const PAGE_ONLY_HEADERS: readonly string[] = ['content-security-policy', 'cross-origin-opener-policy', 'cross-origin-resource-policy', 'x-frame-options']
+
+/** A reply's type that no browser renders as a page: its body is data. */
+export const isJsonType = (type: unknown) => typeof type === 'string' && /^application\/([a-z0-9.+-]*\+)?json\b/i.test(type)
+
+/** The headers a page or file carries: the content policy of the app and the usual hardening set (JSON replies: all but PAGE_ONLY_HEADERS). */
 export function securityHeaders(): [string, string][] {
   return [
     ['content-security-policy', contentPolicy()],
@@ -148,11 +158,16 @@ function builtFile(res: { setHeader(name: string, value: string): unknown }, sen
 /** Everything that is not the API: security headers, compression, CORS, the app and its files. */
 export async function registerWeb(app: FastifyInstance) {
   const { settings } = app.ctx
-  // The security headers are the same on every reply: made into one list once, set by one hook.
+  // The security headers: made into one list once, set on every reply by one hook; a JSON
+  // reply then sheds those that only a page needs (about half their bytes, on every API reply).
   const security = securityHeaders()
   app.addHook('onRequest', (_req, reply, done) => {
     for (const [name, value] of security) reply.raw.setHeader(name, value)
     done()
+  })
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (isJsonType(reply.getHeader('content-type'))) for (const name of PAGE_ONLY_HEADERS) reply.raw.removeHeader(name)
+    done(null, payload)
   })
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })
   await app.register(cors, { origin: settings.corsOrigins.length ? settings.corsOrigins : false })

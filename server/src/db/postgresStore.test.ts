@@ -160,3 +160,24 @@ describe.skipIf(!TEST_DATABASE_URL)('the PostgreSQL store', () => {
     }
   })
 })
+
+describe.skipIf(!TEST_DATABASE_URL)('statements planned for their own values', () => {
+  it('a fresh statement answers as a prepared one does, and leaves no prepared plan on its connection', async () => {
+    const { postgresSession } = await import('./store.ts')
+    const session = postgresSession(TEST_DATABASE_URL)
+    try {
+      const text = 'SELECT n, n * 2 AS twice FROM generate_series(1, ?) AS g(n) WHERE n >= ? ORDER BY n'
+      const marker = 'generate_series(1, $1) AS g(n) WHERE n >= $2'
+      const held = session.prepare<number>("SELECT COUNT(*) FROM pg_prepared_statements WHERE strpos(statement, ?) > 0").pluck()
+      const fresh = session.prepare<{ n: number; twice: number }>(text, { fresh: true })
+      expect(await fresh.all(5, 3)).toEqual([{ n: 3, twice: 6 }, { n: 4, twice: 8 }, { n: 5, twice: 10 }])
+      expect(await fresh.pluck<number>().all(4, 2)).toEqual([2, 3, 4])
+      expect(await held.get(marker)).toBe(0)
+      const named = session.prepare<{ n: number; twice: number }>(text)
+      expect(await named.all(5, 3)).toEqual(await fresh.all(5, 3))
+      expect(await held.get(marker)).toBe(1)
+    } finally {
+      await session.close()
+    }
+  })
+})

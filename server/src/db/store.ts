@@ -28,8 +28,12 @@ export interface Stmt<Row = any> {
 
 export interface Store {
   readonly engine: Engine
-  /** Prepared once, used many times; on PostgreSQL also prepared on each connection. */
-  prepare<Row = any>(sql: string): Stmt<Row>
+  /**
+   * Prepared once, used many times; on PostgreSQL also prepared on each connection. `fresh`:
+   * on PostgreSQL planned anew for each call's values, never by a plan made for any values
+   * (which, for a range whose width decides the plan, can be a thousand times slower).
+   */
+  prepare<Row = any>(sql: string, opts?: { fresh?: boolean }): Stmt<Row>
   /** Several statements without parameters (migrations, settings). */
   exec(sql: string): Promise<void>
   /**
@@ -354,11 +358,12 @@ function storeOn(source: Source): Store {
     }
   }
 
-  const wrap = <Row>(text: string, plucked: boolean): Stmt<Row> => {
+  const wrap = <Row>(text: string, plucked: boolean, fresh = false): Stmt<Row> => {
     const q = numbered(text)
-    const name = nameOf(q)
+    // an unnamed statement is planned for the values it is sent with
+    const name = fresh ? undefined : nameOf(q)
     const reads = /^\s*(SELECT|WITH|VALUES)\b/i.test(text)
-    const run = (p: unknown[]) => send({ name, text: q, values: bindable(p), ...(plucked ? { rowMode: 'array' } : {}) } as pg.QueryConfig)
+    const run = (p: unknown[]) => send({ ...(name ? { name } : {}), text: q, values: bindable(p), ...(plucked ? { rowMode: 'array' } : {}) } as pg.QueryConfig)
     const rows = async (p: unknown[]) => {
       if (!reads) writes++
       return (await run(p)).rows as unknown[]
@@ -368,7 +373,7 @@ function storeOn(source: Source): Store {
       get: async (...p) => shape((await rows(p))[0]),
       all: async (...p) => (await rows(p)).map(shape),
       run: async (...p) => (writes++, { changes: (await run(p)).rowCount ?? 0 }),
-      pluck: <V>() => wrap<V>(text, true),
+      pluck: <V>() => wrap<V>(text, true, fresh),
     }
   }
 
@@ -378,7 +383,7 @@ function storeOn(source: Source): Store {
     get writes() {
       return writes
     },
-    prepare: <Row>(text: string) => wrap<Row>(text, false),
+    prepare: <Row>(text: string, opts?: { fresh?: boolean }) => wrap<Row>(text, false, opts?.fresh ?? false),
     async exec(text) {
       writes++
       await send({ text })

@@ -48,6 +48,11 @@ function withPosition<T extends Row>(rec: T, lat: unknown, lng: unknown): T {
   return rec
 }
 
+/** A listing filed without a gallery still shows its cover. */
+function withCover(urls: string[], avatar: unknown): string[] {
+  return urls.length === 0 && typeof avatar === 'string' && avatar ? [avatar] : urls
+}
+
 export function parseFacilities(text: unknown): Facility[] {
   if (typeof text !== 'string' || text === '') return []
   try {
@@ -61,26 +66,45 @@ export function parseFacilities(text: unknown): Facility[] {
   }
 }
 
+// The community and the consultant of a listing are read with its row, and its pictures and
+// neighbours beside it, all at once: on PostgreSQL each statement waited for the one before,
+// six round trips for a page that needs one.
+const WITH_COMMUNITY = `c.name AS c_community_name, c.address AS c_address, c.sale_price AS c_sale_price, c.build_year AS c_build_year,
+            c.total_parking AS c_total_parking, c.property_fee AS c_property_fee, c.property_company AS c_property_company,
+            c.sale_count AS c_total_house,
+            a.id AS a_id, a.name AS a_name, a.avatar AS a_avatar, a.phone AS a_phone`
+
+/** The community's fields of a row read with WITH_COMMUNITY, in the order the app has them. */
+function communityOf(row: Row): CommunityInfo {
+  // the listings on offer are counted by the triggers that keep communities.sale_count, under
+  // the same rule (status on offer): counting them on every detail cost more the larger the community
+  return {
+    community_name: row.c_community_name,
+    address: row.c_address,
+    sale_price: row.c_sale_price,
+    build_year: row.c_build_year,
+    total_parking: row.c_total_parking,
+    property_fee: row.c_property_fee,
+    property_company: row.c_property_company,
+    total_house: row.c_total_house,
+  } as CommunityInfo
+}
+
 export function createDetailsRepo(db: DB) {
   const images = db.prepare('SELECT url FROM house_images WHERE kind = ? AND house_id = ? ORDER BY sort, id').pluck()
-
-  const community = db.prepare(
-    `SELECT c.name AS community_name, c.address, c.sale_price, c.build_year, c.total_parking, c.property_fee, c.property_company,
-            (SELECT COUNT(*) FROM sale_houses s WHERE s.community_id = c.id AND s.status = 1) AS total_house
-     FROM communities c WHERE c.id = ?`,
-  )
-  const agent = db.prepare('SELECT id, name, avatar, phone FROM agents WHERE id = ?')
 
   const sale = db.prepare(
     `SELECT s.id, s.title, s.avatar, s.sale_price, s.room_count, s.office_count, s.area, s.unit_price, s.online_time,
             s.direction, s.shape, s.floor_level, s.floor, s.build_year, s.fit_degree, s.is_elevator, s.purpose,
-            s.sale_code, s.msg, s.flag, s.lat, s.lng, s.community_id, s.agent_id, c.name AS community_name, s.status
-     FROM sale_houses s JOIN communities c ON c.id = s.community_id
+            s.sale_code, s.msg, s.flag, s.lat, s.lng, s.community_id, s.agent_id, c.name AS community_name, s.status,
+            ${WITH_COMMUNITY}
+     FROM sale_houses s JOIN communities c ON c.id = s.community_id LEFT JOIN agents a ON a.id = s.agent_id
      WHERE s.id = ?`,
   )
+  // by the listing's id: read beside the listing rather than after it
   const saleNeighbours = db.prepare(
     `SELECT ${SALE_CARD_COLUMNS} FROM ${SALE_CARD_FROM}
-     WHERE s.community_id = ? AND s.id <> ? AND s.status = 1
+     WHERE s.community_id = (SELECT community_id FROM sale_houses WHERE id = ?) AND s.id <> ? AND s.status = 1
      ORDER BY s.created_at DESC, s.id DESC LIMIT ${COMMUNITY_HOUSES}`,
   )
   const saleStatus = db.prepare('SELECT status FROM sale_houses WHERE id = ?').pluck()
@@ -88,13 +112,14 @@ export function createDetailsRepo(db: DB) {
   const rent = db.prepare(
     `SELECT r.id, r.title, r.avatar, r.rent_price, r.room_count, r.office_count, r.area, r.shape, r.direction, r.floor,
             r.fit_degree, r.is_elevator, r.purpose, r.rent_style, r.rent_code, r.facilities, r.flag, r.lat, r.lng,
-            r.community_id, r.agent_id, c.name AS community_name, r.status
-     FROM rent_houses r JOIN communities c ON c.id = r.community_id
+            r.community_id, r.agent_id, c.name AS community_name, r.status,
+            ${WITH_COMMUNITY}
+     FROM rent_houses r JOIN communities c ON c.id = r.community_id LEFT JOIN agents a ON a.id = r.agent_id
      WHERE r.id = ?`,
   )
   const rentNeighbours = db.prepare(
     `SELECT ${RENT_CARD_COLUMNS} FROM ${RENT_CARD_FROM}
-     WHERE r.community_id = ? AND r.id <> ? AND r.status = 1
+     WHERE r.community_id = (SELECT community_id FROM rent_houses WHERE id = ?) AND r.id <> ? AND r.status = 1
      ORDER BY r.created_at DESC, r.id DESC LIMIT ${COMMUNITY_HOUSES}`,
   )
   const rentStatus = db.prepare('SELECT status FROM rent_houses WHERE id = ?').pluck()
@@ -120,39 +145,37 @@ export function createDetailsRepo(db: DB) {
     return sized.some((s) => s.srcset_jpeg !== '') ? sized : null
   }
   /** Sets `image_list` on the record, and `images_sized` after it when its pictures have copies. */
-  async function withImages(rec: Row, kind: number, id: number, avatar: unknown) {
-    const list = await imageList(kind, id, avatar)
+  function setImages(rec: Row, list: string[]) {
     rec.image_list = list
     const sized = sizedList(list)
     if (sized) rec.images_sized = sized
   }
 
-  async function imageList(kind: number, id: number, avatar: unknown): Promise<string[]> {
-    const urls = (await images.all(kind, id)) as string[]
-    // a listing filed without a gallery still shows its cover
-    if (urls.length === 0 && typeof avatar === 'string' && avatar) return [avatar]
-    return urls
-  }
-
-  async function communityInfo(id: unknown): Promise<CommunityInfo | undefined> {
-    return ((await community.get(id)) as CommunityInfo | undefined) ?? undefined
-  }
-
-  async function agentInfo(id: unknown): Promise<AgentInfo | undefined> {
-    if (id === null || id === undefined) return undefined
-    return ((await agent.get(id)) as AgentInfo | undefined) ?? undefined
-  }
-
   /** Common tail of both listing kinds: the community, the consultant, the position. */
-  async function listingTail(row: Row) {
+  function listingTail(row: Row): Row {
+    const rec: Row = {}
     // the status goes after the record's other fields, where the caller puts it
-    const { community_id, agent_id, lat, lng, status: _status, ...rest } = row
-    const rec: Row = { ...rest, flag: parseFlags(row.flag) }
-    const info = await communityInfo(community_id)
-    if (info) rec.community_info = info
-    const a = await agentInfo(agent_id)
-    if (a) rec.agent_info = a
-    return { rec: withPosition(rec, lat, lng), communityId: community_id }
+    for (const key in row) if (!/^(community_id|agent_id|lat|lng|status|c_.*|a_.*)$/.test(key)) rec[key] = row[key]
+    rec.flag = parseFlags(row.flag)
+    rec.community_info = communityOf(row)
+    if (row.a_id !== null && row.a_id !== undefined) rec.agent_info = { id: row.a_id, name: row.a_name, avatar: row.a_avatar, phone: row.a_phone } as AgentInfo
+    return withPosition(rec, row.lat, row.lng)
+  }
+
+  /** The record of a listing, its pictures and its neighbours, read at once; null when there is no such listing. */
+  async function listing(kind: 'sale' | 'rent', id: number): Promise<Row | null> {
+    const [row, urls, neighbours] = await Promise.all([
+      (kind === 'sale' ? sale : rent).get(id) as Promise<Row | undefined>,
+      images.all(ImageKind[kind], id) as Promise<string[]>,
+      (kind === 'sale' ? saleNeighbours : rentNeighbours).all(id, id),
+    ])
+    if (!row) return null
+    const rec = listingTail(row)
+    if (kind === 'rent') rec.facilities = parseFacilities(row.facilities)
+    setImages(rec, withCover(urls, row.avatar))
+    rec.community_house_list = kind === 'sale' ? toCards<SaleCard>(neighbours) : toCards<RentCard>(neighbours)
+    rec.status = row.status
+    return rec
   }
 
   return {
@@ -161,41 +184,23 @@ export function createDetailsRepo(db: DB) {
     rentStatus: async (id: number) => ((await rentStatus.get(id)) as number | undefined) ?? null,
 
     /** The second-hand record, or null when there is none; `is_follow` is the caller's. */
-    async sale(id: number): Promise<Row | null> {
-      const row = (await sale.get(id)) as Row | undefined
-      if (!row) return null
-      const { rec, communityId } = await listingTail(row)
-      await withImages(rec, ImageKind.sale, id, row.avatar)
-      rec.community_house_list = toCards<SaleCard>(await saleNeighbours.all(communityId, id))
-      rec.status = row.status
-      return rec
-    },
-
-    async rent(id: number): Promise<Row | null> {
-      const row = (await rent.get(id)) as Row | undefined
-      if (!row) return null
-      const { rec, communityId } = await listingTail(row)
-      rec.facilities = parseFacilities(row.facilities)
-      await withImages(rec, ImageKind.rent, id, row.avatar)
-      rec.community_house_list = toCards<RentCard>(await rentNeighbours.all(communityId, id))
-      rec.status = row.status
-      return rec
-    },
+    sale: (id: number): Promise<Row | null> => listing('sale', id),
+    rent: (id: number): Promise<Row | null> => listing('rent', id),
 
     async builder(id: number): Promise<Row | null> {
-      const row = (await builder.get(id)) as Row | undefined
+      const [row, urls, shapes] = await Promise.all([builder.get(id) as Promise<Row | undefined>, images.all(ImageKind.builder, id) as Promise<string[]>, layouts.all(id)])
       if (!row) return null
       const { property_company, lat, lng, ...rest } = row
-      const images = await imageList(ImageKind.builder, id, row.avatar)
+      const pictures = withCover(urls, row.avatar)
       const rec: Row = {
         ...rest,
         flag: parseFlags(row.flag),
         // the app reads the property company under this spelling
         property_ompany: property_company,
-        image_list: images,
-        shape_list: await layouts.all(id),
+        image_list: pictures,
+        shape_list: shapes,
       }
-      const sized = sizedList(images)
+      const sized = sizedList(pictures)
       if (sized) rec.images_sized = sized
       return withPosition(rec, lat, lng)
     },

@@ -244,6 +244,8 @@ interface KindPlan {
   places: Partial<Record<'community' | 'community_name' | 'place_area' | 'place_station', string>>
   /** the index that begins with the layout and holds every filter column after it */
   rooms?: string
+  /** the index of layout and size, which tells at once whether a layout has any listing of a size */
+  roomsSize?: string
   /** the listing count kept on communities and areas for this kind, if any */
   count: 'sale_count' | 'rent_count' | null
 }
@@ -258,6 +260,7 @@ const PLANS: Record<ListingKind, KindPlan> = {
     ],
     places: { community: 'sale_community_status', community_name: 'sale_community_status', place_area: 'sale_area', place_station: 'sale_station' },
     rooms: 'sale_walk_rooms',
+    roomsSize: 'sale_rooms_size',
     count: 'sale_count',
   },
   rent: {
@@ -376,8 +379,11 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     return remembered(q.version, `${sql}|${JSON.stringify(args)}`, async () => Number(await prepared(sql).first.get(...args)))
   }
 
-  /** Chooses the plan of the first step and builds its statement. */
-  async function plan(kind: ListingKind, f: ListingFilter): Promise<ListingPlan> {
+  /**
+   * Chooses the plan of the first step and builds its statement. `version`: the data's version
+   * the plan is made for, when the caller checks it against the page's own (else asked here).
+   */
+  async function plan(kind: ListingKind, f: ListingFilter, version?: string): Promise<ListingPlan> {
     const k = K[kind]
     const p = PLANS[kind]
     const sort = f.sort in k.orders ? f.sort : 0
@@ -385,7 +391,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     const offset = (f.page - 1) * PAGE_SIZE
     const none: ListingPlan = { how: 'none', index: null, sql: '', args: [] }
 
-    const q: Resolved = { nameIds: '[]', version: await fresh.version() }
+    const q: Resolved = { nameIds: '[]', version: version ?? (await fresh.version()) }
     if (names.includes('community_name') && kind !== 'builder') {
       // the communities a name matches, kept while the data stays: every page of the search,
       // and every phone typing the same name, asks the same again
@@ -405,11 +411,14 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     }
     if (p.count) {
       const c = p.count === 'sale_count' ? 'sale' : 'rent'
-      if (f.communityId !== null) consider(p.places.community, 'place', Number(await communityCount[c].get(JSON.stringify([f.communityId]))))
-      if (names.includes('community_name')) consider(p.places.community_name, 'place', Number(await communityCount[c].get(q.nameIds)))
+      // kept while the data stays, like every count here: on PostgreSQL each is a round trip
+      const ofCommunities = (ids: string) => remembered(q.version, `communities|${c}|${ids}`, async () => Number(await communityCount[c].get(ids)))
+      if (f.communityId !== null) consider(p.places.community, 'place', await ofCommunities(JSON.stringify([f.communityId])))
+      if (names.includes('community_name')) consider(p.places.community_name, 'place', await ofCommunities(q.nameIds))
       // a business area's or station's own count; a district or line has none
       if (f.place && (f.place.column === 'area' || f.place.column === 'station')) {
-        const n = Number((await areaCount[c].get(f.place.id)) ?? 0)
+        const id = f.place.id
+        const n = await remembered(q.version, `area|${c}|${id}`, async () => Number((await areaCount[c].get(id)) ?? 0))
         consider(f.place.column === 'area' ? p.places.place_area : p.places.place_station, 'place', n)
       }
     }
@@ -420,6 +429,17 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       if (n < probeCap) consider(r.index, 'range', n)
       else wideRanges++
     }
+    // A layout with a size range: each alone matches many, the two together maybe nothing
+    // (one room and 150㎡ or more). The walk below would pass every listing of the layout to
+    // find that out, however large the city; the index of layout and size tells it at once.
+    if (p.roomsSize && f.rooms && (f.sizeMin !== null || f.sizeMax !== null) && kind === 'sale') {
+      const counts = f.rooms.orMore ? (JSON.parse(await roomsOf(q.version, kind, f.cityId)) as number[]).filter((n) => n >= f.rooms!.count) : [f.rooms.count]
+      const sizes = names.filter((n) => n === 'size_min' || n === 'size_max')
+      const sql = `SELECT count(*) FROM (SELECT 1 FROM ${p.table}${hint(p.roomsSize)} WHERE ${k.base} AND ${dialect.inJsonIds(engine, `${k.alias}.room_count`)}${sizes.map((n) => ` AND ${k.frags[n].sql}`).join('')} LIMIT 1) AS x`
+      const sizeArgs = [f.cityId, JSON.stringify(counts), ...sizes.map((n) => k.frags[n].arg!(f, q))]
+      if (!(await remembered(q.version, `${sql}|${JSON.stringify(sizeArgs)}`, async () => Number(await prepared(sql).first.get(...sizeArgs))))) return none
+    }
+
     const order = k.orders[sort]
     const whereSql = where(kind, names)
     const args = argsOf(kind, f, q, names)
@@ -447,6 +467,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
       // (and the next phone asking it) are slices of them
       const all = await remembered(q.version, `${sql}|${JSON.stringify([...roomArgs, ...args])}`, async () => {
         const found = await prepared(head).first.all(...roomArgs, ...args, cap)
+        if (!found.length) return '[]'
         return found.length < cap ? JSON.stringify((await prepared(sql).first.all(...roomArgs, ...args, cap, 0)).map(Number)) : ''
       })
       if (all !== '') {
@@ -527,7 +548,72 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     return prepared(`SELECT ${k.columns} FROM ${k.from} WHERE ${dialect.inJsonIds(engine, `${k.alias}.id`)}`).rows
   }
 
+  // On PostgreSQL every statement is a round trip, and a page took four one after another:
+  // the data's version, the ids, the cards. There the page is read in one statement, ids and
+  // cards together, which also tells the version of the data it read. The plan is made for the
+  // latest version seen, and holds if the page's is the same: then nothing was written since
+  // the counts it weighed were read. Else the plan is made again for the page's version (the
+  // counts are read anew) and the page read again.
+  const versionSql = dialect.dataVersion(engine).replace(/^SELECT\s+/i, '')
+  const versionSt = db.prepare<string>(dialect.dataVersion(engine)).pluck()
+  /** The page's statement with its cards and the data's version: one row with null cards when there are none. */
+  function pageSql(kind: ListingKind, f: ListingFilter, pl: ListingPlan): { sql: string; args: unknown[] } {
+    const k = K[kind]
+    const order = k.orders[f.sort in k.orders ? f.sort : 0]
+    const cards = pl.ids
+      ? `SELECT ${k.columns}, j.n AS page_n FROM ${k.from} JOIN jsonb_array_elements_text(CAST(CAST(? AS TEXT) AS jsonb)) WITH ORDINALITY AS j(v, n) ON ${k.alias}.id = CAST(j.v AS BIGINT)`
+      : `SELECT ${k.columns}${pl.seek ? Array.from({ length: pl.seek.keys - 1 }, (_, i) => `, page.k${i}`).join('') : ''}, ROW_NUMBER() OVER (ORDER BY ${order}) AS page_n
+         FROM ${k.from} JOIN page ON page.id = ${k.alias}.id`
+    const sql = `${pl.ids ? '' : `WITH page AS (${pl.sql}) `}SELECT ${versionSql} AS page_version, x.* FROM (SELECT 1 AS one) AS o LEFT JOIN (${cards}) AS x ON TRUE ORDER BY x.page_n`
+    return { sql, args: pl.ids ? [JSON.stringify(pl.ids)] : pl.args }
+  }
+  const CARD_EXTRAS = /^(page_version|page_n|k\d+)$/
+  const pageStatements = new Map<string, Stmt>()
+
+  async function listPg<K extends ListingKind>(kind: K, f: ListingFilter): Promise<CardOf[K][]> {
+    const offset = (f.page - 1) * PAGE_SIZE
+    let version = countsVersion || (await fresh.version())
+    for (let attempt = 0; ; attempt++) {
+      const pl = await plan(kind, f, version)
+      let rows: Record<string, unknown>[] = []
+      let seen: string
+      if (pl.how === 'none') seen = String(await versionSt.get())
+      else {
+        if (pl.ids) pl.ids = pl.ids.slice(offset, offset + PAGE_SIZE)
+        const q = pageSql(kind, f, pl)
+        // planned for its own values: a plan made once for any price range walks the wrong index
+        let st = pageStatements.get(q.sql)
+        if (!st) {
+          if (pageStatements.size >= 2000) pageStatements.clear()
+          pageStatements.set(q.sql, (st = db.prepare(q.sql, { fresh: true })))
+        }
+        rows = (await st.all(...q.args)) as Record<string, unknown>[]
+        seen = String(rows[0].page_version)
+        if (rows[0].page_n === null) rows = []
+      }
+      const now = `${db.writes}:${seen}`
+      if (now !== version) {
+        // the data moved on since the plan's counts were read
+        atVersion(now)
+        if (attempt < 2) {
+          version = now
+          continue
+        }
+      }
+      if (pl.seek) remember(pl.seek.version, pl.seek.search, f.page, rows, pl.seek.keys)
+      if (pl.end && rows.length < PAGE_SIZE) noteEnd(pl.end, offset + rows.length)
+      return toCards<CardOf[K]>(
+        rows.map((row) => {
+          const card: Record<string, unknown> = {}
+          for (const key in row) if (!CARD_EXTRAS.test(key)) card[key] = row[key]
+          return card
+        }),
+      )
+    }
+  }
+
   async function list<K extends ListingKind>(kind: K, f: ListingFilter): Promise<CardOf[K][]> {
+    if (engine === 'postgres') return listPg(kind, f)
     const pl = await plan(kind, f)
     if (pl.how === 'none') return []
     const offset = (f.page - 1) * PAGE_SIZE

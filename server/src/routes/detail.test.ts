@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { testApp } from '../test-helpers.ts'
 import { settleWrites } from '../db/connection.ts'
-import { AGENT_1, COMM_A, FZ, GL, MEMBER_1, MEMBER_2, seedFixture } from '../test-fixtures.ts'
+import { AGENT_1, COMM_A, COMM_B, FZ, GL, MEMBER_1, MEMBER_2, seedFixture } from '../test-fixtures.ts'
 
 type T = Awaited<ReturnType<typeof testApp>>
 
@@ -73,6 +73,28 @@ describe('GET /api/salehouse/detail', () => {
         property_company: '万科物业',
       },
     })
+  })
+
+  it('counts the community\'s listings on sale as they come and go: taken off, put back, moved, removed, added', async () => {
+    const count = async () => (await get(t, '/api/salehouse/detail?sale_house_id=1')).data.community_info.total_house as number
+    const onSale = async () => Number(await t.db.prepare('SELECT COUNT(*) FROM sale_houses WHERE community_id = ? AND status = 1').pluck().get(COMM_A))
+    const steps: [string, string][] = [
+      ['taken off', 'UPDATE sale_houses SET status = 0 WHERE id = 3'],
+      ['put back', 'UPDATE sale_houses SET status = 1 WHERE id = 3'],
+      ['sold one put on sale', 'UPDATE sale_houses SET status = 1 WHERE id = 4'],
+      ['moved to another community', `UPDATE sale_houses SET community_id = ${COMM_B} WHERE id = 3`],
+      ['removed', 'DELETE FROM sale_houses WHERE id = 4'],
+      ['added', `INSERT INTO sale_houses (id, city_id, district_id, community_id, title, area, room_count, office_count, shape, sale_price, unit_price, status, created_at) VALUES (9, ${FZ}, ${GL}, ${COMM_A}, '新上', 80, 2, 1, '2室1厅', 200, 25000, 1, 7000)`],
+    ]
+    expect(await count()).toBe(await onSale())
+    for (const [what, sql] of steps) {
+      const before = await onSale()
+      await t.db.exec(sql)
+      await settleWrites(t.db)
+      const now = await onSale()
+      expect(now, what).not.toBe(before)
+      expect(await count(), what).toBe(now)
+    }
   })
 
   it('lists the other listings on sale in the same community as cards, never itself', async () => {

@@ -26,8 +26,10 @@ export default async function detailRoutes(app: App) {
     { schema: { querystring: Type.Object({ sale_house_id: Type.Optional(IdLike), api_token: Token }) } },
     async (req) => {
       const id = requiredId(req.query.sale_house_id, 'sale_house_id', '房源ID')
-      const rec = (await details.sale(id)) ?? refuse(Code.notFound, '房源不存在')
-      return ok({ ...rec, is_follow: (await follows.isFollowing(req.member?.id, FollowKind.sale, id)) ? 1 : 0, price_history: await prices.of(id) })
+      // asked together: on PostgreSQL each is a round trip, and none waits for another's answer
+      const [found, following, history] = await Promise.all([details.sale(id), follows.isFollowing(req.member?.id, FollowKind.sale, id), prices.of(id)])
+      const rec = found ?? refuse(Code.notFound, '房源不存在')
+      return ok({ ...rec, is_follow: following ? 1 : 0, price_history: history })
     },
   )
 
@@ -36,8 +38,9 @@ export default async function detailRoutes(app: App) {
     { schema: { querystring: Type.Object({ rent_house_id: Type.Optional(IdLike), api_token: Token }) } },
     async (req) => {
       const id = requiredId(req.query.rent_house_id, 'rent_house_id', '房源ID')
-      const rec = (await details.rent(id)) ?? refuse(Code.notFound, '房源不存在')
-      return ok({ ...rec, is_follow: (await follows.isFollowing(req.member?.id, FollowKind.rent, id)) ? 1 : 0 })
+      const [found, following] = await Promise.all([details.rent(id), follows.isFollowing(req.member?.id, FollowKind.rent, id)])
+      const rec = found ?? refuse(Code.notFound, '房源不存在')
+      return ok({ ...rec, is_follow: following ? 1 : 0 })
     },
   )
 

@@ -22,6 +22,10 @@ const StaticsBody = Type.Object(
 )
 
 export default async function listingRoutes(app: App) {
+  // Every page is handed to the read threads (started as pages wait for them). Reading a page
+  // here while no other request is in hand was tried: under load the other requests are still
+  // unparsed in their sockets when a page is begun, so every page looked idle and the process
+  // served on one core (2,600 req/s against 7,000 at 50 connections).
   const listings = createListingReads(app.ctx.db, { threads: readThreadsFrom(process.env, app.ctx.settings.workers) })
   app.addHook('onClose', () => listings.close())
   const statics = createStaticsRepo(app.ctx.db)
