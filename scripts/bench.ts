@@ -666,7 +666,8 @@ async function main() {
     const threads = readThreadsFrom(process.env, 1)
     // the app's request thread, its read threads and the one of the slow lane
     const ceilingProcesses = Number(process.env.BENCH_CEILING_PROCESSES ?? 1 + threads + (threads > 0 ? 1 : 0))
-    const env = { BENCH_DB_FILE: dbFile, BENCH_PLAN_FILE: planFile, DATABASE_URL: '' }
+    // the SQLite rows: a PostgreSQL named for the other rows is no database of theirs
+    const env = { BENCH_DB_FILE: dbFile, BENCH_PLAN_FILE: planFile, DATABASE_URL: '', BENCH_DATABASE_URL: '' }
     const app = await fork('app', 1, env)
     stops.push(app)
     const ceil = await fork('ceiling', ceilingProcesses, env)
