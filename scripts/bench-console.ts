@@ -5,12 +5,11 @@
 // WHERE clause): one request after another through the app, p50 and p99 in ms, and the plan
 // the engine chose for each statement the request ran (EXPLAIN). A report: it exits 0
 // whatever the figures. BENCH_DB names a seeded database file to reuse (made there if missing).
-import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import { openDatabase, openPostgres, type DB } from '../server/src/db/connection.ts'
-import { postgresStore, type Stmt } from '../server/src/db/store.ts'
+import type { DB } from '../server/src/db/connection.ts'
+import type { Stmt } from '../server/src/db/store.ts'
+import { openBenchDatabase } from './benchDatabase.ts'
 import { DEMO_STAFF, seedDemo } from '../server/src/db/seed.ts'
 import { buildApp } from '../server/src/app.ts'
 import { readSettings } from '../server/src/settings.ts'
@@ -40,29 +39,6 @@ function recording(db: DB): DB {
   })
 }
 
-/** The database to measure: the SQLite file (kept for the next run), or a schema of its own on PostgreSQL. */
-async function open(): Promise<{ db: DB; fresh: boolean; done(): Promise<void> }> {
-  if (PG_URL) {
-    const schema = `bench_${randomBytes(4).toString('hex')}`
-    const admin = postgresStore(PG_URL, { max: 1 })
-    await admin.exec(`CREATE SCHEMA ${schema}`)
-    const db = await openPostgres(PG_URL, { schema, max: 8 })
-    return {
-      db,
-      fresh: true,
-      async done() {
-        await db.close()
-        await admin.exec(`DROP SCHEMA ${schema} CASCADE`)
-        await admin.close()
-      },
-    }
-  }
-  fs.mkdirSync(path.dirname(FILE), { recursive: true })
-  const fresh = !fs.existsSync(FILE)
-  const db = await openDatabase(FILE)
-  return { db, fresh, done: () => db.close() }
-}
-
 async function planOf(db: DB, sql: string, params: unknown[]): Promise<string[]> {
   if (db.sqlite) return (db.sqlite.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((x) => x.detail)
   const rows = (await db.prepare<Record<string, string>>(`EXPLAIN ${sql}`).all(...params)) as Record<string, string>[]
@@ -70,7 +46,7 @@ async function planOf(db: DB, sql: string, params: unknown[]): Promise<string[]>
 }
 
 async function main() {
-  const { db, fresh, done } = await open()
+  const { db, fresh, done } = await openBenchDatabase({ pgUrl: PG_URL, file: FILE })
   if (fresh || Number(await db.prepare('SELECT count(*) FROM sale_houses').pluck().get()) === 0) {
     const t = Date.now()
     await seedDemo(db, { password: 'bench-pass-1', scale: SCALE })

@@ -6,12 +6,9 @@
 //   SEED_SCALE=300000 npx tsx scripts/bench-dashboard.ts
 //   BENCH_DATABASE_URL=postgres://… npx tsx scripts/bench-dashboard.ts   on PostgreSQL (a fresh schema)
 //   BENCH_IMPORT_ROWS=2000                              a smaller import
-import fs from 'node:fs'
 import os from 'node:os'
-import path from 'node:path'
-import { randomBytes } from 'node:crypto'
-import { openDatabase, openPostgres, type DB } from '../server/src/db/connection.ts'
-import { postgresStore } from '../server/src/db/store.ts'
+import type { DB } from '../server/src/db/connection.ts'
+import { openBenchDatabase } from './benchDatabase.ts'
 import { seedDemo } from '../server/src/db/seed.ts'
 import { buildApp } from '../server/src/app.ts'
 import { readSettings } from '../server/src/settings.ts'
@@ -34,31 +31,6 @@ async function timed<T>(fn: () => Promise<T>): Promise<number> {
   return performance.now() - t
 }
 
-async function open(): Promise<{ db: DB; done(): Promise<void> }> {
-  if (PG_URL) {
-    const schema = `bench_${randomBytes(4).toString('hex')}`
-    const admin = postgresStore(PG_URL, { max: 1 })
-    await admin.exec(`CREATE SCHEMA ${schema}`)
-    const db = await openPostgres(PG_URL, { schema, max: 8 })
-    return {
-      db,
-      async done() {
-        await db.close()
-        await admin.exec(`DROP SCHEMA ${schema} CASCADE`)
-        await admin.close()
-      },
-    }
-  }
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanting-dash-'))
-  const db = await openDatabase(path.join(dir, 'lanting.db'))
-  return {
-    db,
-    async done() {
-      await db.close()
-      fs.rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
 
 /** Price changes on a fifth of the listings, spread over the last year, as the agency's updates would leave them. */
 async function priceHistory(db: DB, now: number) {
@@ -79,7 +51,7 @@ function importCsv(rows: number, communities: string[], agents: string[]): Buffe
 }
 
 async function main() {
-  const { db, done } = await open()
+  const { db, done } = await openBenchDatabase({ pgUrl: PG_URL })
   try {
     const now = Date.now()
     let t = performance.now()

@@ -4,6 +4,7 @@
 // list shows for the same criteria (read by the lists' one filter reader), which a consultant
 // can send the member to the message centre.
 import { Type } from '@sinclair/typebox'
+import { Nullable } from './schemas.ts'
 import { requireStaff, type App } from '../context.ts'
 import { Code, ok, refuse } from '../http.ts'
 import { createListingsRepo } from '../repos/listings.ts'
@@ -13,7 +14,6 @@ import { fieldError, formOf, IdParams, NumberField, PageQuery, pageParams, TextF
 import { createEntrustsConsoleRepo, criteriaOf, FOLLOWUP_KINDS, LIMITS, needKindOf, needOut, STAGE_KEYS, type FollowupKind, type NeedCriteria, type NeedRow, type Stage } from './entrustsRepo.ts'
 import { startNoticeSender } from './webhooks.ts'
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()])
 
 const EntrustQuery = Type.Object({
   ...PageQuery,

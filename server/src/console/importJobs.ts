@@ -28,6 +28,7 @@ import { MAX_TAGS, STATUSES } from './listingForm.ts'
 import { createConsoleListings } from './listingsRepo.ts'
 import { agentScope } from './scope.ts'
 import { columnName, type ReadSheet } from './spreadsheet.ts'
+import { MOBILE } from './people.ts'
 
 type Row = Record<string, unknown>
 
@@ -158,7 +159,6 @@ interface Resolver {
   agent(text: string): Promise<{ id?: number; problem?: string }>
 }
 
-const PHONE = /^1\d{10}$/
 
 /** A JSON list kept in a column ([] for anything else). */
 function listOf<T>(text: unknown): T[] {
@@ -199,7 +199,7 @@ export function createImportJobs(db: DB, clock: () => number) {
           const s = agentScope(staff, 'a.id', 'a.store_id')
           agents = (await db.prepare(`SELECT a.id, a.name, a.phone FROM agents a WHERE a.hidden = 0 AND ${s.sql}`).all(...s.params)) as { id: number; name: string; phone: string }[]
         }
-        const found = agents.filter((a) => (PHONE.test(text) ? a.phone === text : a.name === text))
+        const found = agents.filter((a) => (MOBILE.test(text) ? a.phone === text : a.name === text))
         if (!found.length) return { problem: staff.role === 'admin' ? `顾问「${text}」不存在` : `顾问「${text}」不是本门店的顾问` }
         if (found.length > 1) return { problem: `有多个名为「${text}」的顾问，请填写顾问手机号` }
         return { id: Number(found[0].id) }

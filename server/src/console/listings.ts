@@ -3,7 +3,8 @@
 // own; a listing outside that is not found. Every write is checked field by field (422 naming
 // the field), made from the version the form was loaded at, and audited; prices and statuses
 // go the agency's way, so the phone app's followers and saved searches hear of them.
-import { Type, type TSchema } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import { Nullable } from './schemas.ts'
 import { requireStaff, type App } from '../context.ts'
 import { Code, IdLike, ok, optionalId, refuse, searchText } from '../http.ts'
 import { BUILD_STYLES, DIRECTIONS, ELEVATOR, FIT_DEGREES, FLOOR_LEVELS, OPEN_STATES, RENT_PURPOSES, RENT_STYLES, SALE_PURPOSES, SALE_STATES } from '../vocab.ts'
@@ -13,7 +14,6 @@ import { CONSOLE_KINDS, MAX_TAG_LENGTH, MAX_TAGS, RIGHT_YEARS, STATUSES, type Co
 import { createConsoleListings, LIST_SORTS, type ListQuery, type ListSort } from './listingsRepo.ts'
 import { photoKeeper } from '../photos/keeper.ts'
 
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
 const Int = Type.Integer()
 const Num = Type.Number()
 const Str = Type.String()

@@ -8,7 +8,8 @@
 //
 // A disabled account's tokens are deleted in the same transaction, so every session of it ends
 // at once; the member hook finds none, and each way to log in refuses it (routes/account.ts).
-import { Type, type TSchema } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import { Nullable } from './schemas.ts'
 import { requireStaff, type App, type StaffScope } from '../context.ts'
 import { Code, ok, refuse, searchText } from '../http.ts'
 import { escapeLike } from '../repos/listings.ts'
@@ -18,7 +19,6 @@ import { editReply, IdParams, PageOf, PageQuery, pageParams } from './edits.ts'
 import { entrustScope, ENTRUST_KIND_NAMES, STAGES } from './entrustsRepo.ts'
 import { staffScope, type ScopeSql } from './scope.ts'
 
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
 const Int = Type.Integer()
 const Str = Type.String()
 

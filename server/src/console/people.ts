@@ -3,6 +3,7 @@
 // only their own store and its consultants (scope.ts), so another store's rows are simply not
 // found, and a consultant cannot be moved into or out of a store they do not run.
 import { Type, type TProperties } from '@sinclair/typebox'
+import { Nullable } from './schemas.ts'
 import { requireStaff, type App, type StaffScope } from '../context.ts'
 import { Code, ok, refuse } from '../http.ts'
 import { escapeLike } from '../repos/listings.ts'
@@ -32,7 +33,6 @@ import {
 } from './edits.ts'
 import { agentScope, storeScope } from './scope.ts'
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()])
 
 /** A consultant's phone: a mobile number, as the app dials it. */
 export const MOBILE = /^1\d{10}$/

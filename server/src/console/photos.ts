@@ -20,7 +20,7 @@ import { LISTING_KIND_NAMES, photoView, type ListingKind, type PhotoStore } from
 import type { StoredFormat } from '../photos/names.ts'
 import { CONFLICT } from './edits.ts'
 import { ConsoleRefusal } from './guard.ts'
-import { replyOf } from './schemas.ts'
+import { Nullable, replyOf } from './schemas.ts'
 
 /** Files one upload may carry. */
 export const MAX_PHOTOS_PER_UPLOAD = 30
@@ -37,7 +37,6 @@ export const ORDER_STALE = '照片已有变动，请刷新后再排序'
 /** What is read and dropped of a refused upload's body before its connection is cut. */
 const DROP_BYTES = 2 * MAX_PHOTO_BYTES
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()])
 const SizedSchema = Type.Object({ srcset_webp: Type.String(), srcset_jpeg: Type.String() })
 const PhotoItem = Type.Object({
   id: Type.Integer(),

@@ -6,6 +6,7 @@
 // 管理员 shapes the tree and takes places off; a 店长 reads it, and adds and edits the
 // communities of their store's city (their consultants list homes there).
 import { Type, type TProperties } from '@sinclair/typebox'
+import { Nullable } from './schemas.ts'
 import { requireStaff, type App, type StaffScope } from '../context.ts'
 import { spellOf } from '../db/connection.ts'
 import { abbrOf, initialOf } from '../db/seed.ts'
@@ -38,7 +39,6 @@ import {
 } from './edits.ts'
 import type { ScopeSql } from './scope.ts'
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()])
 const N = Nullable(Type.Number())
 const I = Nullable(Type.Integer())
 

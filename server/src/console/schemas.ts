@@ -6,7 +6,8 @@ import { EnvelopeOf } from '../http.ts'
 /** The reply of a route: the envelope around its data, which a refusal leaves null. */
 export const replyOf = <T extends TSchema>(data: T) => ({ 200: EnvelopeOf(Type.Union([data, Type.Null()])) })
 
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
+/** A field that may be null. */
+export const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
 
 /** One page of a list, and how many rows the filter finds in all. */
 export const PageOf = <T extends TSchema>(item: T) => Type.Object({ list: Type.Array(item), total: Type.Integer(), page: Type.Integer(), page_size: Type.Integer() })

@@ -4,6 +4,7 @@
 // DOMPurify rules the phone app applies before it shows back-end HTML
 // (app/src/components/kx/sanitize.ts): what is stored is already what the app would keep.
 import { Type, type TProperties } from '@sinclair/typebox'
+import { Nullable } from './schemas.ts'
 import createDOMPurify, { type Config } from 'dompurify'
 import { JSDOM } from 'jsdom'
 import { requireStaff, type App, type StaffScope } from '../context.ts'
@@ -88,7 +89,6 @@ const showsSomething = (html: string) => {
 
 // --- forms ----------------------------------------------------------------------------------
 
-const Nullable = <T extends Parameters<typeof Type.Union>[0][number]>(t: T) => Type.Union([t, Type.Null()])
 const Versioned = <T extends TProperties>(props: T) => Type.Object({ ...props, version: VersionField }, { additionalProperties: false })
 const Plain = <T extends TProperties>(props: T) => Type.Object(props, { additionalProperties: false })
 

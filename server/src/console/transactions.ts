@@ -1,13 +1,13 @@
 // 交易: the console's property transactions (transactionsRepo.ts) and the step templates they
 // start from. Every staff member works the transactions in their reach; only 管理员 edits the
 // templates.
-import { Type, type TSchema } from '@sinclair/typebox'
+import { Type } from '@sinclair/typebox'
+import { Nullable } from './schemas.ts'
 import { requireStaff, type App } from '../context.ts'
 import { IdLike, ok, optionalId, searchText } from '../http.ts'
 import { editReply, FlagField, IdParams, NumberField, PageOf, PageQuery, pageParams, TextField, VersionField } from './edits.ts'
 import { createConsoleTransactions } from './transactionsRepo.ts'
 
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()])
 const Int = Type.Integer()
 const Num = Type.Number()
 const Str = Type.String()

@@ -18,6 +18,7 @@ import { chinaDate } from '../db/parts/entrust.ts'
 import { audit } from './audit.ts'
 import { CONFLICT, STALE, fieldError, formOf } from './edits.ts'
 import { staffScope } from './scope.ts'
+import { MOBILE } from './people.ts'
 
 type Row = Record<string, unknown>
 
@@ -33,7 +34,6 @@ export const SIDES: Record<number, string> = { 1: '卖', 2: '买' }
 
 export const TEMPLATE_LIMITS = { steps: 20, stepName: 20, name: 30 }
 
-const MOBILE = /^1\d{10}$/
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/
 const CHINA_OFFSET = 8 * 3600_000
 
