@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openAsMember, useJourney } from './harness.ts'
+import { openAsMember, useJourney, screen } from './harness.ts'
 
 const AXE = fs.readFileSync(path.resolve(import.meta.dirname, '../node_modules/axe-core/axe.min.js'), 'utf8')
 
@@ -54,7 +54,6 @@ async function axe(page: Page): Promise<Found[]> {
 const serious = (found: Found[]) => found.filter((f) => (f.impact === 'serious' || f.impact === 'critical') && !vantWheelList(f))
 
 /** The screen of `route` while it is on top. */
-const screen = (page: Page, route: string) => page.locator(`[data-route="/${route}"] >> visible=true`)
 
 /**
  * Opens `route` cold, as a shared link or a typed address does: in a new tab of the same

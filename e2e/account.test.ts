@@ -4,7 +4,7 @@
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_MEMBER, DEMO_MEMBER_2, readSmsCode, useJourney, type Journey } from './harness.ts'
+import { DEMO_MEMBER, DEMO_MEMBER_2, readSmsCode, useJourney, type Journey, hash } from './harness.ts'
 import { ensureAppVariantBuilt, ROOT } from '../scripts/app-build.ts'
 
 const DETAIL = 'pages/index/homeGod/homeGodDetail/homeGodDetail'
@@ -12,7 +12,6 @@ const APP_TWO = path.join(ROOT, 'dist/app-two')
 
 /** Screens open after waits of their own (2000 ms after a registration or a reset). */
 const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 })
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 
 async function api(j: Journey, method: 'GET' | 'POST', pathAndQuery: string, token = '', body?: unknown) {

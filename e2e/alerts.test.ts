@@ -2,7 +2,7 @@
 // message centre, with the 我的 tab showing it waits, and opens the listing with its 调价记录.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_MEMBER_2, openAsMember, useJourney } from './harness.ts'
+import { DEMO_MEMBER_2, openAsMember, useJourney, hash, screen } from './harness.ts'
 
 const KEY = 'journey-agency-key-7d41'
 const DETAIL = 'pages/index/homeGod/homeGodDetail/homeGodDetail'
@@ -11,8 +11,6 @@ const LIST = 'pages/index/homeLeiBo/homeLeiBo'
 
 const journey = useJourney({ env: { AGENCY_API_KEY: KEY } })
 
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
-const screen = (page: Page, route: string) => page.locator(`[data-route="/${route}"] >> visible=true`)
 
 describe('price alert journey', () => {
   it('follow → the agency changes the price → the message centre tells → the listing shows its 调价记录', async () => {

@@ -2,11 +2,9 @@
 // and the menu of its role, adds a staff account and finds it in the audit log, keeps its session
 // over a reload and signs out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { findChromium, startServer, type RunningServer } from './harness.ts'
+import { type Browser, type Page } from 'playwright-core'
+import { startServer, type RunningServer, hash, launchBrowser, STAFF_PASSWORD } from './harness.ts'
 
-/** The demo staff of the seed (password: DEMO_PASSWORD, the harness leaves the default). */
-const PASSWORD = 'lanting123'
 const ADMIN = '13700000000'
 const AGENT = '13700000002'
 const ALL_ITEMS = ['房源', '小区与商圈', '经纪人', '门店', '公告与内容', '委托', '反馈', '交易', '会员', '数据看板', '导入导出', '员工', '操作日志']
@@ -15,7 +13,7 @@ let server: RunningServer
 let browser: Browser
 beforeAll(async () => {
   server = await startServer()
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  browser = await launchBrowser()
 })
 afterAll(async () => {
   await browser?.close()
@@ -35,14 +33,13 @@ async function desktop(path: string): Promise<{ page: Page; errors: string[]; cl
   return { page, errors, close: () => context.close() }
 }
 
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 /** The first level of the side menu, as shown. */
 const menuItems = (page: Page) => page.locator('.console__menu > .el-menu-item, .console__menu > .el-sub-menu > .el-sub-menu__title').allTextContents().then((t) => t.map((s) => s.trim()))
 
 async function signIn(page: Page, phone: string) {
   await page.locator('input[name="phone"]').waitFor({ timeout: 20_000 })
   await page.locator('input[name="phone"]').fill(phone)
-  await page.locator('input[name="password"]').fill(PASSWORD)
+  await page.locator('input[name="password"]').fill(STAFF_PASSWORD)
   await page.getByRole('button', { name: '登录' }).click()
   await page.locator('.console__main').waitFor({ timeout: 20_000 })
 }

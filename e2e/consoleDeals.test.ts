@@ -2,10 +2,10 @@
 // member 13800138001 on a second-hand listing and marks its first step done; the member's
 // 交易进度 shows that step as 已完成, and the message centre has the message, which opens it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { DEMO_MEMBER_2, findChromium, openAsMember, useJourney } from './harness.ts'
+import { type Browser, type Page } from 'playwright-core'
+import { DEMO_MEMBER_2, openAsMember, useJourney, hash, screen, launchBrowser, signInToConsole } from './harness.ts'
 
-const ADMIN = { phone: '13700000000', password: 'lanting123' }
+const ADMIN = '13700000000'
 const TRADES = 'pages/user/trade/list'
 const TRADE = 'pages/user/trade/detail'
 const NOTIFY = 'pages/notify/notify'
@@ -15,14 +15,12 @@ const NOTE = '双方已在门店签约'
 const journey = useJourney()
 let desktop: Browser
 beforeAll(async () => {
-  desktop = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  desktop = await launchBrowser()
 })
 afterAll(async () => {
   await desktop?.close()
 })
 
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
-const screen = (page: Page, route: string) => page.locator(`[data-route="/${route}"] >> visible=true`)
 /** The open dropdown's option holding `text`. */
 const option = (page: Page, text: string) => page.locator('.el-select-dropdown__item >> visible=true', { hasText: text }).first()
 
@@ -32,12 +30,7 @@ describe('a transaction made in the console', () => {
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(String(e)))
-    await page.goto(`${journey.server.url}/admin/`)
-    await page.locator('input[name="phone"]').waitFor({ timeout: 30_000 })
-    await page.locator('input[name="phone"]').fill(ADMIN.phone)
-    await page.locator('input[name="password"]').fill(ADMIN.password)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.locator('.console__main').waitFor({ timeout: 30_000 })
+    await signInToConsole(page, journey.server.url, ADMIN)
 
     // a listing on offer, by its number, as the form's search finds it
     const listing = await page.evaluate(async () => (await (await fetch('/api/admin/listings/sale?status=1&page_size=1')).json()).data.list[0] as { code: string; title: string })

@@ -6,10 +6,9 @@
 // fetches the sized copies at the width it draws, never the stored original.
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { DEMO_MEMBER, findChromium, startServer, type RunningServer } from './harness.ts'
+import { type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { DEMO_MEMBER, startServer, type RunningServer, screen, launchBrowser, signInToConsole } from './harness.ts'
 
-const PASSWORD = 'lanting123'
 const ADMIN = '13700000000'
 const AGENT = '13700000002'
 const LIST = 'pages/index/homeLeiBo/homeLeiBo'
@@ -23,7 +22,7 @@ let browser: Browser
 const contexts: BrowserContext[] = []
 beforeAll(async () => {
   server = await startServer()
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  browser = await launchBrowser()
 })
 afterAll(async () => {
   for (const c of contexts) await c.close()
@@ -45,14 +44,7 @@ async function window(kind: 'desktop' | 'phone'): Promise<{ page: Page; errors: 
   return { page, errors }
 }
 
-async function signIn(page: Page, phone: string) {
-  await page.goto(`${server.url}/admin/`)
-  await page.locator('input[name="phone"]').waitFor({ timeout: 30_000 })
-  await page.locator('input[name="phone"]').fill(phone)
-  await page.locator('input[name="password"]').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await page.locator('.console__main').waitFor({ timeout: 30_000 })
-}
+const signIn = (page: Page, phone: string) => signInToConsole(page, server.url, phone)
 
 /** The console's own API, as its page calls it (with its session cookie). */
 const consoleApi = <T>(page: Page, path: string) => page.evaluate(async (p) => (await (await fetch(`/api/admin${p}`)).json()).data, path) as Promise<T>
@@ -64,7 +56,6 @@ async function choose(page: Page, label: string, option: string, type?: string) 
   if (type) await field(page, label).locator('input').fill(type)
   await page.locator('.el-select-dropdown__item >> visible=true', { hasText: option }).first().click()
 }
-const screen = (page: Page, route: string) => page.locator(`[data-route="/${route}"] >> visible=true`)
 
 describe('listings in the console', () => {
   it('管理员 lists a home, the phone shows it, a price change reaches its follower, and a 顾问 is refused another consultant\'s listing', async () => {

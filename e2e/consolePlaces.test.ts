@@ -1,11 +1,10 @@
 // 管理员 adds a business area and a community in the console on a desktop; on a phone the
 // app's place search then finds the community by its pinyin, under the area it was put in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { findChromium, startServer, type RunningServer } from './harness.ts'
+import { type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { startServer, type RunningServer, launchBrowser, signInToConsole } from './harness.ts'
 
 const ADMIN = '13700000000'
-const PASSWORD = 'lanting123'
 const AREA = '冶山商圈'
 const COMMUNITY = '冶山春晓'
 
@@ -13,7 +12,7 @@ let server: RunningServer
 let browser: Browser
 beforeAll(async () => {
   server = await startServer()
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  browser = await launchBrowser()
 })
 afterAll(async () => {
   await browser?.close()
@@ -48,12 +47,7 @@ describe('places added in the console', () => {
   it('管理员 adds a business area and a community; the phone app finds the community by its pinyin', async () => {
     const desk = await windowOf({ width: 1280, height: 800 }, false)
     const { page } = desk
-    await page.goto(`${server.url}/admin/`)
-    await page.locator('input[name="phone"]').waitFor({ timeout: 30_000 })
-    await page.locator('input[name="phone"]').fill(ADMIN)
-    await page.locator('input[name="password"]').fill(PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
-    await page.locator('.console__main').waitFor({ timeout: 20_000 })
+    await signInToConsole(page, server.url, ADMIN)
 
     await page.locator('.console__menu .el-menu-item', { hasText: '小区与商圈' }).click()
     await page.locator('.places').waitFor({ timeout: 20_000 })

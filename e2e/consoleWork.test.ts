@@ -5,10 +5,9 @@
 // member's 我的委托 the entrustment done; and a reply to the member's feedback reaches their
 // feedback item screen and their message centre.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { DEMO_MEMBER, findChromium, startServer, type RunningServer } from './harness.ts'
+import { type Browser, type Page } from 'playwright-core'
+import { DEMO_MEMBER, startServer, type RunningServer, hash, screen, launchBrowser, signInToConsole } from './harness.ts'
 
-const STAFF_PASSWORD = 'lanting123'
 const MANAGER = '13700000001'
 const AGENT = '13700000002'
 const SALE_FORM = 'pages/entrust/saleHouse/saleHouse'
@@ -20,7 +19,7 @@ let browser: Browser
 const contexts: { close(): Promise<void> }[] = []
 beforeAll(async () => {
   server = await startServer()
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+  browser = await launchBrowser()
 })
 afterAll(async () => {
   for (const c of contexts.splice(0)) await c.close().catch(() => {})
@@ -49,12 +48,7 @@ async function windowOf(size: { width: number; height: number }, phone: boolean)
 
 async function consoleAs(phone: string) {
   const w = await windowOf({ width: 1280, height: 800 }, false)
-  await w.page.goto(`${server.url}/admin/`)
-  await w.page.locator('input[name="phone"]').waitFor({ timeout: 45_000 })
-  await w.page.locator('input[name="phone"]').fill(phone)
-  await w.page.locator('input[name="password"]').fill(STAFF_PASSWORD)
-  await w.page.getByRole('button', { name: '登录' }).click()
-  await w.page.locator('.home').waitFor({ timeout: 20_000 })
+  await signInToConsole(w.page, server.url, phone, '.home')
   return w
 }
 
@@ -78,8 +72,6 @@ async function phoneAsMember() {
   return { ...w, token: reply.data.access_token }
 }
 
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
-const screen = (page: Page, route: string) => page.locator(`[data-route="/${route}"] >> visible=true`)
 /** The count on the menu's item `key` (0 while it shows none). */
 const badge = async (page: Page, key: string) => Number((await page.locator(`[data-badge="${key}"]`).getAttribute('data-count', { timeout: 500 }).catch(() => null)) ?? 0)
 

@@ -2,7 +2,7 @@
 // and tries to follow it, which asks them to log in.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useJourney } from './harness.ts'
+import { useJourney, hash } from './harness.ts'
 
 const DETAIL = 'pages/index/homeGod/homeGodDetail/homeGodDetail'
 
@@ -21,7 +21,6 @@ async function swipeLeft(page: Page, y: number) {
   await cdp.detach()
 }
 
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 
 describe('second-hand detail journey', () => {
   it('shows the facts, turns the gallery, opens the map, comes back and sends a visitor to log in', async () => {

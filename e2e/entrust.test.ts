@@ -3,7 +3,7 @@
 // A member follows a property transaction: 我的 → 我的交易 → one transaction → its steps.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_MEMBER, openAsMember, useJourney } from './harness.ts'
+import { DEMO_MEMBER, openAsMember, useJourney, hash, screen } from './harness.ts'
 
 const SALE_FORM = 'pages/entrust/saleHouse/saleHouse'
 const HUB = 'pages/entrust/index/index'
@@ -13,9 +13,7 @@ const TRADE = 'pages/user/trade/detail'
 
 const journey = useJourney()
 
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 /** The screen of `route` while it is on top. */
-const screen = (page: Page, route: string) => page.locator(`[data-route="/${route}"] >> visible=true`)
 
 /** Turns the open wheel to the entry `text` and confirms it. */
 async function pickWheel(page: Page, text: string) {

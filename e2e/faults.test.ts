@@ -2,13 +2,12 @@
 // is gone, a pull-down that never ended, the browser's back and reload, a thumb on the letters.
 import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { pullDown, useJourney } from './harness.ts'
+import { pullDown, useJourney, hash } from './harness.ts'
 
 const DETAIL = 'pages/index/homeGod/homeGodDetail/homeGodDetail'
 const LIST = 'pages/index/homeLeiBo/homeLeiBo'
 
 const journey = useJourney()
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 
 /** Counts the requests to one API path from now on. */
 function countRequests(page: Page, path: string) {

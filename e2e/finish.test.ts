@@ -3,14 +3,13 @@
 // the agency card for a visitor.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useJourney } from './harness.ts'
+import { useJourney, screen } from './harness.ts'
 
 const journey = useJourney()
 
 const SMALL = { width: 320, height: 568 }
 
 /** The screen of `route` while it is on top. */
-const screen = (page: Page, route: string) => page.locator(`[data-route="/${route}"] >> visible=true`)
 
 /** Opens `route` in a fresh browser at `size` and waits for `ready` on it. */
 async function openAt(route: string, ready: string, size = SMALL, before?: (page: Page) => Promise<void>): Promise<Page> {

@@ -3,7 +3,7 @@
 // fetches Leaflet only once its map is scrolled near.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { useJourney } from './harness.ts'
+import { useJourney, hash } from './harness.ts'
 
 const DETAIL = 'pages/index/homeGod/homeGodDetail/homeGodDetail'
 const journey = useJourney({ path: '/wap/' })
@@ -11,7 +11,6 @@ const { visible } = journey
 
 /** How many fetched resources of the page have `part` in their address. */
 const fetched = (page: Page, part: string) => page.evaluate((p) => performance.getEntriesByType('resource').filter((e) => e.name.includes(p)).length, part)
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 
 describe('first screens', () => {
   it('home sends one "/home" for its first show and one more for each later show; a list loads its first covers at once', async () => {

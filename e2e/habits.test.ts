@@ -3,7 +3,7 @@
 // on; a listing off the market says so and cannot be followed again.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_MEMBER, DEMO_MEMBER_2, openAsMember, useJourney } from './harness.ts'
+import { DEMO_MEMBER, DEMO_MEMBER_2, openAsMember, useJourney, hash, screen } from './harness.ts'
 
 const KEY = 'journey-agency-key-habits-5c2e'
 const LIST = 'pages/index/homeLeiBo/homeLeiBo'
@@ -15,8 +15,6 @@ const COLLECTION = 'pages/user/collection/collection'
 const journey = useJourney({ env: { AGENCY_API_KEY: KEY } })
 
 const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 10_000 })
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
-const screen = (page: Page, route: string) => page.locator(`[data-route="/${route}"] >> visible=true`)
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text }).first().waitFor()
 
 async function api(method: 'GET' | 'POST', pathAndQuery: string, token = '', body?: unknown, headers: Record<string, string> = {}) {

@@ -112,6 +112,28 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH')
 }
 
+/** Chromium as the journeys run it: headless, and nothing of its own sent to other hosts. */
+export const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+export const launchBrowser = (): Promise<Browser> => chromium.launch({ executablePath: findChromium(), headless: true, args: BROWSER_ARGS })
+
+/** The address's hash, decoded. */
+export const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
+/** The screen of `route` as drawn (the stack keeps the screens below it, hidden). */
+export const screen = (page: Page, route: string) => page.locator(`[data-route="/${route}"] >> visible=true`)
+
+/** The demo staff's password (DEMO_PASSWORD, which the harness leaves at its default). */
+export const STAFF_PASSWORD = 'lanting123'
+
+/** Signs `phone` in to the console at `url` and waits for `ready` (the console's frame by default). */
+export async function signInToConsole(page: Page, url: string, phone: string, ready = '.console__main'): Promise<void> {
+  await page.goto(`${url}/admin/`)
+  await page.locator('input[name="phone"]').waitFor({ timeout: 45_000 })
+  await page.locator('input[name="phone"]').fill(phone)
+  await page.locator('input[name="password"]').fill(STAFF_PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.locator(ready).waitFor({ timeout: 30_000 })
+}
+
 export interface OpenedPage {
   browser: Browser
   context: BrowserContext
@@ -122,11 +144,7 @@ export interface OpenedPage {
 }
 
 export async function openPage(url: string, opts: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<OpenedPage> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
+  const browser = await launchBrowser()
   const origin = new URL(url).origin
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },

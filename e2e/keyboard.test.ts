@@ -3,13 +3,12 @@
 // Shift+Tab, Enter, Space and typing: no click anywhere.
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_MEMBER, useJourney } from './harness.ts'
+import { DEMO_MEMBER, useJourney, hash } from './harness.ts'
 
 const DETAIL = 'pages/index/homeGod/homeGodDetail/homeGodDetail'
 
 const journey = useJourney()
 
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 
 /** Whether the focused element matches `css`, and how it looks (for the failure message). */
 const focusedIs = (page: Page, css: string) =>

@@ -4,7 +4,7 @@
 // start, refreshed when the app comes back to the front, through 我的 → 消息 to the listing.
 import { describe, expect, it } from 'vitest'
 import type { Page, Response } from 'playwright-core'
-import { DEMO_MEMBER, openAsMember, useJourney } from './harness.ts'
+import { DEMO_MEMBER, openAsMember, useJourney, hash, screen } from './harness.ts'
 
 const KEY = 'journey-agency-key-51c9'
 const LIST = 'pages/index/homeLeiBo/homeLeiBo'
@@ -15,8 +15,6 @@ const NOTIFY = 'pages/notify/notify'
 
 const journey = useJourney({ env: { AGENCY_API_KEY: KEY } })
 
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
-const screen = (page: Page, route: string) => page.locator(`[data-route="/${route}"] >> visible=true`)
 /** The bubbles' answer for a settled view, at a zoom when one is named. */
 const settledView = (zoom?: number) => (r: Response) => {
   if (!r.url().includes('/api/salehouse/map')) return false

@@ -4,7 +4,7 @@
 import { deflateSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openAsMember, pullDown, useJourney } from './harness.ts'
+import { openAsMember, pullDown, useJourney, hash, screen } from './harness.ts'
 
 const PROFILE = 'pages/profile/profile'
 const COLLECTION = 'pages/user/collection/collection'
@@ -16,9 +16,7 @@ const FEEDBACK_FORM = 'pages/set/feedback/feedback'
 
 const journey = useJourney()
 
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 /** The screen of `route` while it is on top. */
-const screen = (page: Page, route: string) => page.locator(`[data-route="/${route}"] >> visible=true`)
 
 async function api(method: string, path: string, token: string, body?: unknown) {
   const res = await fetch(`${journey.server.url}/api${path}`, {

@@ -3,7 +3,7 @@
 import { readableOn } from '../app/src/components/shell/contrast.ts'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO_MEMBER_2, openAsMember, useJourney } from './harness.ts'
+import { DEMO_MEMBER_2, openAsMember, useJourney, hash } from './harness.ts'
 
 /** 海蓝 (#0081ff) as the tab bar draws it: darkened in its own hue until its text reads on white. */
 const BLUE_ON_TAB_BAR = (() => {
@@ -17,7 +17,6 @@ const SET = '/pages/set/set'
 const NICK = '福州新市民'
 
 const journey = useJourney()
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 
 /** The profile tab of a logged-in member, and the settings screen opened from its gear button. */

@@ -6,7 +6,7 @@
 import path from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { DEMO_MEMBER, DEMO_MEMBER_2, useJourney, type Journey } from './harness.ts'
+import { DEMO_MEMBER, DEMO_MEMBER_2, useJourney, type Journey, hash } from './harness.ts'
 import { ensureAppVariantBuilt, ROOT } from '../scripts/app-build.ts'
 
 const APP_WX = path.join(ROOT, 'dist/app-wechat')
@@ -15,7 +15,6 @@ const CHOOSER = '/wap/#/pages/public/logintype'
 const STALE = '登录请求已失效，请重新发起微信登录'
 
 const poll = <T>(fn: () => Promise<T>) => expect.poll(fn, { timeout: 8000 })
-const hash = (page: Page) => page.evaluate(() => decodeURIComponent(location.hash))
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key)
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast__text', { hasText: text }).first().waitFor()
 const dialog = (page: Page) => page.locator('.van-dialog >> visible=true')
