@@ -14,6 +14,7 @@ import { CONSOLE_KINDS, STATUSES, type ConsoleKind } from './listingForm.ts'
 import { ListQuerySchema, listQueryOf } from './listings.ts'
 import { createConsoleListings } from './listingsRepo.ts'
 import { csvHeader, readSheet, SheetError, xlsxStream, type SheetColumn } from './spreadsheet.ts'
+import { refuseUploadFault } from '../uploadFaults.ts'
 
 const Int = Type.Integer()
 const Str = Type.String()
@@ -99,10 +100,7 @@ export default async function importExportConsole(app: App) {
       name = part.filename ?? ''
       bytes = await part.toBuffer()
     } catch (err) {
-      if (err instanceof app.multipartErrors.RequestFileTooLargeError) return refuse(Code.invalid, `文件不能超过 ${MAX_FILE_BYTES / 1024 / 1024}MB`)
-      if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) return refuse(Code.invalid, '请选择要导入的文件')
-      if (err instanceof app.multipartErrors.FilesLimitError || err instanceof app.multipartErrors.PartsLimitError) return refuse(Code.invalid, '一次只能导入一个文件')
-      throw err
+      return refuseUploadFault(app.multipartErrors, err, { tooLarge: `文件不能超过 ${MAX_FILE_BYTES / 1024 / 1024}MB`, tooMany: '一次只能导入一个文件', badParts: '一次只能导入一个文件', none: '请选择要导入的文件' })
     }
     if (!bytes.length) return refuse(Code.invalid, '文件是空的')
     let sheet

@@ -21,6 +21,7 @@ import type { StoredFormat } from '../photos/names.ts'
 import { CONFLICT } from './edits.ts'
 import { ConsoleRefusal } from './guard.ts'
 import { Nullable, replyOf } from './schemas.ts'
+import { refuseUploadFault } from '../uploadFaults.ts'
 
 /** Files one upload may carry. */
 export const MAX_PHOTOS_PER_UPLOAD = 30
@@ -221,12 +222,8 @@ export default async function photoRoutes(app: App) {
         }
       }
     } catch (err) {
-      if (err instanceof app.multipartErrors.FilesLimitError) refuse(Code.invalid, `一次最多上传 ${MAX_PHOTOS_PER_UPLOAD} 张照片`)
-      if (err instanceof app.multipartErrors.PartsLimitError || err instanceof app.multipartErrors.FieldsLimitError) refuse(Code.invalid, '上传的内容格式不正确')
-      if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) refuse(Code.invalid, '请选择要上传的照片')
-      // the body ended inside a file: the connection was lost, the files before it stay
-      if (err instanceof Error && /terminated early|unexpected end/i.test(err.message)) refuse(Code.invalid, '照片上传未完成，请重试')
-      throw err
+      // a body that ended inside a file lost its connection: the files before it stay
+      refuseUploadFault(app.multipartErrors, err, { tooMany: `一次最多上传 ${MAX_PHOTOS_PER_UPLOAD} 张照片`, none: '请选择要上传的照片', cutShort: '照片上传未完成，请重试' })
     }
     return results
   }

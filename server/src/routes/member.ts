@@ -19,6 +19,7 @@ import { createHelpersRepo } from '../repos/helpers.ts'
 import { createMerchantsRepo } from '../repos/merchants.ts'
 import { createMemberAuthsRepo } from '../repos/memberAuths.ts'
 import { createFollowedListingsRepo, FollowKind } from '../repos/follows.ts'
+import { refuseUploadFault } from '../uploadFaults.ts'
 
 const Token = Type.Optional(Type.String({ maxLength: 200 }))
 const Page = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 10 })]))
@@ -201,13 +202,8 @@ export default async function memberRoutes(app: App) {
         if (part.file.truncated) refuse(Code.invalid, '图片不能超过5MB')
       }
     } catch (err) {
-      if (err instanceof app.multipartErrors.RequestFileTooLargeError) refuse(Code.invalid, '图片不能超过5MB')
-      if (err instanceof app.multipartErrors.FilesLimitError) refuse(Code.invalid, '一次只能上传一张图片')
-      if (err instanceof app.multipartErrors.PartsLimitError || err instanceof app.multipartErrors.FieldsLimitError) refuse(Code.invalid, '上传的内容格式不正确')
-      if (err instanceof app.multipartErrors.InvalidMultipartContentTypeError) refuse(Code.invalid, '请选择要上传的图片')
-      // the body ended inside the file: the phone's fault (a lost connection), not ours
-      if (err instanceof Error && /terminated early|unexpected end/i.test(err.message)) refuse(Code.invalid, '图片上传未完成，请重试')
-      throw err
+      // a body that ended inside the file is the phone's fault (a lost connection), not ours
+      refuseUploadFault(app.multipartErrors, err, { tooLarge: '图片不能超过5MB', tooMany: '一次只能上传一张图片', none: '请选择要上传的图片', cutShort: '图片上传未完成，请重试' })
     }
     return got
   }
