@@ -59,63 +59,8 @@ describe('where a page is read', () => {
   const f = (o: Partial<ListingFilter>): ListingFilter => ({ ...base, ...o })
   const want = (kind: ListingKind, filter: ListingFilter) => createListPages(db)(kind, filter, null).then((r) => text(r.body))
 
-  it('reads on the request thread while nothing else waits for it, and starts no thread for that', async () => {
-    const reads = createListingReads(db, { threads: 2, busy: () => false })
-    try {
-      for (const [kind, filter] of [['sale', f({ page: 3 })], ['rent', f({ sort: 2 })], ['builder', f({ page: 2 })]] as [ListingKind, ListingFilter][]) {
-        expect(reads.laneOf(kind, filter)).toBe('inline')
-        expect(text((await reads.page(kind, filter, null)).body)).toBe(await want(kind, filter))
-      }
-      expect(reads.threads()).toBe(0)
-    } finally {
-      await reads.close()
-    }
-  })
-
-  it('hands a page over while the request thread has others in hand, and keeps reading here a shape known to be cheap', async () => {
-    let others = true
-    // every shape read once counts as cheap: the choice, not this machine's speed, is checked
-    const reads = createListingReads(db, { threads: 1, busy: () => others, inlineMs: 60_000 })
-    try {
-      const filter = f({ sort: 1, page: 2 })
-      expect(reads.laneOf('sale', filter)).toBe('fast')
-      expect(text((await reads.page('sale', filter, null)).body)).toBe(await want('sale', filter))
-      expect(reads.threads()).toBe(1)
-      expect(reads.laneOf('sale', filter)).toBe('inline')
-      expect(text((await reads.page('sale', filter, null)).body)).toBe(await want('sale', filter))
-      // a shape never read goes to a thread while others wait; read here once they are gone
-      const other = f({ sort: 3, page: 4 })
-      expect(reads.laneOf('sale', other)).toBe('fast')
-      others = false
-      expect(reads.laneOf('sale', other)).toBe('inline')
-      expect(reads.threads()).toBe(1)
-    } finally {
-      await reads.close()
-    }
-  }, 60_000)
-
-  it('hands over a shape known to be slow even while the request thread is idle', async () => {
-    let others = true
-    // every page read on a thread counts as slow, and none as cheap
-    const reads = createListingReads(db, { threads: 1, busy: () => others, inlineMs: -1, slowMs: 1e-9, slowFactor: 0 })
-    try {
-      const filter = f({ sort: 2, page: 3 })
-      expect(reads.laneOf('sale', filter)).toBe('fast')
-      expect(text((await reads.page('sale', filter, null)).body)).toBe(await want('sale', filter))
-      expect(reads.threads()).toBe(1)
-      others = false
-      expect(reads.laneOf('sale', filter)).toBe('slow')
-      expect(text((await reads.page('sale', filter, null)).body)).toBe(await want('sale', filter))
-      expect(reads.threads()).toBe(2)
-      // a shape never timed is read here while idle
-      expect(reads.laneOf('sale', f({ sort: 3, page: 3 }))).toBe('inline')
-    } finally {
-      await reads.close()
-    }
-  }, 60_000)
-
   it('starts a lane\'s further threads only while the ones it has are full', async () => {
-    const reads = createListingReads(db, { threads: 3, depth: 2, inlineMs: -1 })
+    const reads = createListingReads(db, { threads: 3, depth: 2 })
     try {
       const filter = f({ sort: 1, page: 2 })
       await reads.page('sale', filter, null)

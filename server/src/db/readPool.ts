@@ -1,9 +1,6 @@
 // Listing pages off the request thread. better-sqlite3 answers synchronously, so a query
 // that runs long would hold every other request of its process; here pages are read by a
 // few threads with connections of their own, and the request thread only waits for them.
-// Handing a page over costs the request thread more than reading a cheap one, so only what
-// would hold it up goes: a page is read here when nothing else waits for this thread (and its
-// shape is not known to be slow).
 // On PostgreSQL there are no threads: a page is read through the store, whose pool of
 // connections lets many pages be read at once while the request thread waits on none.
 //
@@ -47,18 +44,6 @@ export interface ReadPoolOptions {
   slowMs?: number
   /** Pages a thread of the ordinary lane is given before it has answered the first (default 4). */
   depth?: number
-  /**
-   * Whether the request thread has requests other than the caller's in hand. While it has
-   * none, a page of a shape not known to be slow is read on it: nobody waits behind it, and
-   * handing a page over costs more than reading most. Without it the thread is taken as busy.
-   */
-  busy?: () => boolean
-  /**
-   * A shape whose pages took, on average, less than this many ms is read on the request thread
-   * even while it is busy. None by default (0): under load the request thread is the one thread
-   * every request passes, and the threads beside it are what lets the process use more cores.
-   */
-  inlineMs?: number
 }
 
 /** READ_THREADS, or a default that leaves cores to the other server processes. */
@@ -160,8 +145,8 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
     return t
   }
   // Threads are started when pages wait for them, not before: each holds a connection and a
-  // page cache of its own (tens of MB), and a server whose pages are cheap reads them all on the
-  // request thread. A lane starts another of its threads while every one it has is full.
+  // page cache of its own (tens of MB). A lane starts another of its threads while every one it
+  // has is full.
   const most = { fast: opts.threads, slow: Math.max(1, opts.slowThreads ?? 1) }
   const ensure = (name: 'fast' | 'slow') => {
     const lane = lanes[name]
@@ -192,27 +177,12 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
     const c = cost.get(shape) ?? 0
     return c >= slowMs && c >= slowFactor * typical ? 'slow' : 'fast'
   }
-  const inlineMs = opts.inlineMs ?? 0
-  const busy = opts.busy ?? (() => true)
-  /** Pages being read or waiting, here and on the threads. */
-  let inFlight = 0
-  /** Whether a page of `shape` is read on the request thread now. */
-  const inlineFor = (shape: string) => {
-    const c = cost.get(shape)
-    if (c !== undefined && c < inlineMs) return true
-    // idle: nothing else waits for the request thread, unless the shape is known to be slow
-    return inFlight === 0 && !busy() && laneFor(shape) === 'fast'
-  }
-  const noteCost = (shape: string, ms: number) => {
-    const before = cost.get(shape)
-    cost.set(shape, before === undefined ? ms : before * 0.7 + ms * 0.3)
-    if (cost.size > 5000) cost.clear()
-  }
   function finish(p: Pending, a: ReadAnswer) {
     // a running average of the shape's cost, so one slow page does not mark it for good
-    noteCost(p.shape, a.ms)
+    const before = cost.get(p.shape)
+    cost.set(p.shape, before === undefined ? a.ms : before * 0.7 + a.ms * 0.3)
     if (p.lane === 'fast') typical = typical === 0 ? a.ms : typical * 0.95 + a.ms * 0.05
-    inFlight--
+    if (cost.size > 5000) cost.clear()
     pump(p.lane)
     if ('error' in a) p.reject(new Error(a.error))
     else p.resolve(a.reply)
@@ -224,23 +194,11 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
     settle = { resolve, reject }
   }
   const places = placesOf(db)
-  const inline = createListPages(db)
-  // A page read here is not timed into its shape's cost: its time on this thread includes
-  // whatever else ran between its statements, and the lanes are chosen by the threads' times.
-  async function readHere(kind: ListingKind, filter: ListingFilter, encoding: Encoding): Promise<PageReply> {
-    inFlight++
-    try {
-      return await inline(kind, filter, encoding)
-    } finally {
-      inFlight--
-    }
-  }
   function send(kind: ListingKind, filter: ListingFilter, encoding: Encoding, condition: string): Promise<PageReply> {
     const shape = shapeOf(kind, filter)
     const lane = laneFor(shape)
     const promise = new Promise<PageReply>(capture)
     lanes[lane].queue.push({ job: { id: nextId++, kind, filter, encoding, condition }, shape, lane, resolve: settle.resolve, reject: settle.reject })
-    inFlight++
     ensure(lane)
     pump(lane)
     return promise
@@ -248,13 +206,8 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
 
   return {
     threads: () => lanes.fast.threads.length + lanes.slow.threads.length,
-    laneOf: (kind, f) => {
-      const shape = shapeOf(kind, f)
-      return inlineFor(shape) ? 'inline' : laneFor(shape)
-    },
+    laneOf: (kind, f) => laneFor(shapeOf(kind, f)),
     page(kind, filter, encoding) {
-      const shape = shapeOf(kind, filter)
-      if (inlineFor(shape)) return readHere(kind, filter, encoding)
       // a first page's choices are this thread's places, the ones its area was checked against
       if (filter.page !== 1) return send(kind, filter, encoding, '[]')
       return conditionJson(places, kind, filter.cityId).then((condition) => send(kind, filter, encoding, condition))
