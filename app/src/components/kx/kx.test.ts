@@ -6,7 +6,7 @@ import { createTestContext } from '@/test/context'
 import { AssetsPath } from '@/config/AssetsPath'
 import { kxBackHome, kxBackTop, kxEmpty, kxImage, kxLoadMore, kxLoading, kxComponents, registerKxComponents } from './index'
 import kxParser from './kxParser.vue'
-import { sanitizeHtml } from './sanitize'
+import { sanitizeHtml } from '@/utils/sanitizeHtml'
 
 function fakePage(route: string): PageInstance {
   return { route, query: {}, setTitle() {}, stopPullDownRefresh() {}, pageScrollTo: vi.fn(), isShown: () => true, register() {} }
