@@ -2,7 +2,12 @@
 // by its name), each cell as the text a form would carry, and writing XLSX files whose text
 // cells cannot act as formulas when opened.
 import { PassThrough, Readable } from 'node:stream'
-import ExcelJS from 'exceljs'
+import { createRequire } from 'node:module'
+import type ExcelJS from 'exceljs'
+
+// loaded on the first import or export: it costs a server process some 30 MB it otherwise never needs
+let excelModule: typeof ExcelJS | null = null
+const excel = () => (excelModule ??= createRequire(import.meta.url)('exceljs') as typeof ExcelJS)
 
 export type SheetFormat = 'csv' | 'xlsx'
 
@@ -172,7 +177,7 @@ async function readXlsx(bytes: Buffer, maxRows: number): Promise<ReadSheet> {
   const out: ReadSheet = { format: 'xlsx', headers: [], rows: [], rowCount: 0, problems: [] }
   let sheets = 0
   try {
-    const reader = new ExcelJS.stream.xlsx.WorkbookReader(Readable.from(bytes), { worksheets: 'emit', sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'cache', entries: 'emit' })
+    const reader = new (excel().stream.xlsx.WorkbookReader)(Readable.from(bytes), { worksheets: 'emit', sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'cache', entries: 'emit' })
     for await (const sheet of reader) {
       sheets++
       // the first sheet is the listings; a template's 填写说明 comes after it
@@ -223,7 +228,7 @@ export interface SheetColumn {
 /** An XLSX file written as it is made: a header row, then the rows `fill` adds, every text cell made safe. */
 export function xlsxStream(sheetName: string, columns: SheetColumn[], fill: (add: (cells: unknown[]) => void) => Promise<void>, more?: (wb: ExcelJS.stream.xlsx.WorkbookWriter) => void): Readable {
   const out = new PassThrough()
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false })
+  const wb = new (excel().stream.xlsx.WorkbookWriter)({ stream: out, useStyles: true, useSharedStrings: false })
   const ws = wb.addWorksheet(sheetName, { views: [{ state: 'frozen', ySplit: 1 }] })
   ws.columns = columns.map((c) => ({ header: c.header, width: c.width ?? 14 }))
   ws.getRow(1).font = { bold: true }

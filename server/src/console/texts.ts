@@ -5,8 +5,9 @@
 // (app/src/components/kx/sanitize.ts): what is stored is already what the app would keep.
 import { Type, type TProperties } from '@sinclair/typebox'
 import { Nullable } from './schemas.ts'
-import createDOMPurify, { type Config } from 'dompurify'
-import { JSDOM } from 'jsdom'
+import { createRequire } from 'node:module'
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify'
+import type { JSDOM as JSDOMClass } from 'jsdom'
 import { requireStaff, type App, type StaffScope } from '../context.ts'
 import { Code, ok, refuse } from '../http.ts'
 import { STORE_PHONE } from './people.ts'
@@ -37,8 +38,31 @@ import {
 
 // --- rich text ------------------------------------------------------------------------------
 
-const window = new JSDOM('').window
-const purify = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0])
+// The document the cleaner works in is made when the first text is cleaned: a whole DOM
+// costs a server process some 60 MB, which only the console's text editors ever need.
+let dom: { window: JSDOMClass['window']; purify: DOMPurify } | null = null
+function cleaner() {
+  if (dom) return dom
+  const { JSDOM } = createRequire(import.meta.url)('jsdom') as typeof import('jsdom')
+  const window = new JSDOM('').window
+  const purify = createDOMPurify(window as unknown as Parameters<typeof createDOMPurify>[0])
+  // The app's hook, but for how pictures load (loading, decoding): that is the app's to decide
+  // each time it shows a text, and stored here it could no longer be left out.
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (!(node instanceof window.Element)) return
+    const el = node as unknown as HTMLElement
+    if (el.style && el.getAttribute('style')) {
+      for (const p of LAYOUT_BREAKERS) el.style.removeProperty(p)
+      if (!el.getAttribute('style')?.trim()) el.removeAttribute('style')
+    }
+    if (el.tagName.toLowerCase() === 'a' && el.hasAttribute('href')) {
+      // a link must not replace the app itself
+      el.setAttribute('target', '_blank')
+      el.setAttribute('rel', 'noopener noreferrer')
+    }
+  })
+  return (dom = { window, purify })
+}
 
 // The app's configuration, rule for rule.
 const FORBID_TAGS = ['script', 'style', 'link', 'meta', 'base', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'option', 'template', 'noscript']
@@ -48,26 +72,11 @@ const LAYOUT_BREAKERS = ['position', 'z-index', 'top', 'left', 'right', 'bottom'
 const CONFIG: Config = { FORBID_TAGS, FORBID_ATTR, ALLOW_DATA_ATTR: false }
 const MAX_PASSES = 20
 
-// The app's hook, but for how pictures load (loading, decoding): that is the app's to decide
-// each time it shows a text, and stored here it could no longer be left out.
-purify.addHook('afterSanitizeAttributes', (node) => {
-  if (!(node instanceof window.Element)) return
-  const el = node as unknown as HTMLElement
-  if (el.style && el.getAttribute('style')) {
-    for (const p of LAYOUT_BREAKERS) el.style.removeProperty(p)
-    if (!el.getAttribute('style')?.trim()) el.removeAttribute('style')
-  }
-  if (el.tagName.toLowerCase() === 'a' && el.hasAttribute('href')) {
-    // a link must not replace the app itself
-    el.setAttribute('target', '_blank')
-    el.setAttribute('rel', 'noopener noreferrer')
-  }
-})
-
 const escapeText = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** Back-end HTML as the phone app would keep it: cleaned until a pass changes nothing more. */
 export function sanitizeHtml(html: string): string {
+  const { window, purify } = cleaner()
   let out = String(html ?? '')
   for (let pass = 0; pass < MAX_PASSES; pass++) {
     const next = purify.sanitize(out, CONFIG) as unknown as string
@@ -82,7 +91,7 @@ export function sanitizeHtml(html: string): string {
 
 /** Whether cleaned HTML still shows anything: words, or a picture. */
 const showsSomething = (html: string) => {
-  const box = window.document.createElement('div')
+  const box = cleaner().window.document.createElement('div')
   box.innerHTML = html
   return (box.textContent ?? '').trim() !== '' || box.querySelector('img') !== null
 }

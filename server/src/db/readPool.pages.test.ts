@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { openDatabase, type DB } from './connection.ts'
 import { seedDemo, DEMO } from './seed.ts'
-import { createListingReads } from './readPool.ts'
+import { createListingReads, threadScriptKind } from './readPool.ts'
 import { createListPages } from '../repos/listPage.ts'
 import type { ListingFilter } from '../repos/listings.ts'
 import type { ListingKind } from '../repos/conditions.ts'
@@ -48,6 +48,8 @@ describe('pages read on threads', () => {
       expect(got.every((r) => r.encoding === null)).toBe(true)
       // the cases differ, or matching them proves nothing
       expect(new Set(want.map((r) => r.body)).size).toBeGreaterThan(12)
+      // the thread ran the bundled script, not the TypeScript loader it falls back to
+      expect(threadScriptKind()).toBe('bundled')
     } finally {
       await reads.close()
     }

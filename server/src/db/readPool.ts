@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads'
 import os from 'node:os'
 import path from 'node:path'
 import { createRequire } from 'node:module'
-import { pathToFileURL } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { DB } from './connection.ts'
 import type { ListingFilter } from '../repos/listings.ts'
 import { conditionJson, createListPages, type Encoding, type PageReply } from '../repos/listPage.ts'
@@ -56,8 +56,41 @@ export function readThreadsFrom(env: NodeJS.ProcessEnv, workers: number): number
   return Math.max(1, Math.min(2, Math.floor(os.availableParallelism() / Math.max(1, workers)) - 1))
 }
 
-const TS_API = pathToFileURL(path.join(path.dirname(createRequire(import.meta.url).resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href
-const WORKER = new URL('./readWorker.ts', import.meta.url).href
+const WORKER = new URL('./readWorker.ts', import.meta.url)
+
+// A read thread runs the worker module and what it imports bundled into one plain script,
+// made once per process (some 10 ms): a thread that loads the TypeScript loader and compiles
+// the modules itself holds some 40 MB more. Where esbuild cannot be had, the thread runs the
+// TypeScript as this process does.
+let script: string | undefined
+let scriptKind: 'bundled' | 'typescript' = 'bundled'
+/** How the read threads' script was made: bundled, or the TypeScript loaded as this process does. */
+export const threadScriptKind = () => (threadScript(), scriptKind)
+function threadScript(): string {
+  if (script !== undefined) return script
+  const require = createRequire(import.meta.url)
+  try {
+    const esbuild = require('esbuild') as typeof import('esbuild')
+    const out = esbuild.buildSync({
+      entryPoints: [fileURLToPath(WORKER)],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      // the drivers are found from here by the worker itself (createRequire of workerData.from)
+      packages: 'external',
+      write: false,
+      logLevel: 'silent',
+      define: { 'import.meta.url': JSON.stringify(WORKER.href) },
+    })
+    script = out.outputFiles[0].text
+  } catch {
+    scriptKind = 'typescript'
+    const tsApi = pathToFileURL(path.join(path.dirname(require.resolve('tsx/package.json')), 'dist/esm/api/index.mjs')).href
+    script = `import(${JSON.stringify(tsApi)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER.href)}) })`
+  }
+  return script
+}
 
 function shapeOf(kind: ListingKind, f: ListingFilter): string {
   let present = ''
@@ -103,9 +136,7 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
   // a running average of the pages of the ordinary lane: what "typical" means on this machine
   let typical = 0
   const spawn = (): Thread => {
-    // the thread runs TypeScript like this process does, however the process was started
-    const boot = `import(${JSON.stringify(TS_API)}).then((m) => { m.register(); return import(${JSON.stringify(WORKER)}) })`
-    const worker = new Worker(boot, { eval: true, workerData: { file }, execArgv: [] })
+    const worker = new Worker(threadScript(), { eval: true, workerData: { file, from: WORKER.href }, execArgv: [] })
     const t: Thread = { worker, busy: new Map(), ready: Promise.resolve() }
     t.ready = new Promise((resolve, reject) => {
       worker.once('message', () => resolve())

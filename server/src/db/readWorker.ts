@@ -1,7 +1,9 @@
 // A thread of the read pool: its own read-only connection to the database file, answering
-// listing pages. Runs with the TypeScript loader (see readPool.ts).
+// listing pages. Runs as one script bundled from this module (see readPool.ts), or with the
+// TypeScript loader where it cannot be bundled.
+import { createRequire } from 'node:module'
 import { parentPort, workerData } from 'node:worker_threads'
-import Database from 'better-sqlite3'
+import type Database from 'better-sqlite3'
 import { sqliteStore } from './store.ts'
 import type { ListingFilter } from '../repos/listings.ts'
 import { createListPages, MIN_PACKED, type Encoding, type PageReply } from '../repos/listPage.ts'
@@ -17,7 +19,10 @@ export interface ReadJob {
 }
 export type ReadAnswer = { id: number; ms: number; reply: PageReply } | { id: number; ms: number; error: string }
 
-const db = new Database((workerData as { file: string }).file, { readonly: true, fileMustExist: true })
+const { file, from } = workerData as { file: string; from: string }
+// found from the server's own folder: a bundled script has no place of its own to look from
+const Sqlite = createRequire(from)('better-sqlite3') as typeof Database
+const db = new Sqlite(file, { readonly: true, fileMustExist: true })
 db.pragma('busy_timeout = 5000')
 // the covering indexes of a large city outgrow the page cache: read them through the OS's
 // file cache instead of copying every page in

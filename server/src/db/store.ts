@@ -9,9 +9,15 @@
 // A transaction's body must therefore await nothing but statements.
 import Database from 'better-sqlite3'
 import { AsyncLocalStorage } from 'node:async_hooks'
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 
 export type Engine = 'sqlite' | 'postgres'
+
+// node-postgres is loaded by the first PostgreSQL store: a server on SQLite (and each of its
+// read threads) never needs the 14 MB it takes.
+let pgDriver: typeof pg | null = null
+const driver = () => (pgDriver ??= createRequire(import.meta.url)('pg') as typeof pg)
 
 export interface RunResult {
   /** Rows the statement inserted, changed or deleted. */
@@ -172,7 +178,7 @@ export class DatabaseUnreachable extends Error {
 }
 
 /** The error is PostgreSQL's own word about one statement (the connection is still good). */
-const fromServer = (e: unknown): e is pg.DatabaseError => e instanceof pg.DatabaseError
+const fromServer = (e: unknown): e is pg.DatabaseError => e instanceof driver().DatabaseError
 
 /**
  * Whether a fault of the database may pass by itself, so that trying again later can work: the
@@ -226,7 +232,7 @@ interface Source {
 const toNumber = (x: string) => Number(x)
 /** Counts and sums are bigint / numeric; every one of ours fits a double. Set for the store's own connections only. */
 function numberTypes(): pg.CustomTypesConfig {
-  const types = new pg.TypeOverrides()
+  const types = new (driver().TypeOverrides)()
   types.setTypeParser(20, toNumber)
   types.setTypeParser(1700, toNumber)
   return types
@@ -250,7 +256,7 @@ function clientConfig(url: string, opts: PostgresOptions): pg.ClientConfig {
 
 function poolSource(url: string, opts: PostgresOptions): Source {
   const report = opts.onError ?? ((err: Error) => console.error(`PostgreSQL connection fault: ${err.message}`))
-  const pool = new pg.Pool({
+  const pool = new (driver().Pool)({
     ...clientConfig(url, opts),
     max: opts.max ?? 10,
     idleTimeoutMillis: opts.idleTimeout ? opts.idleTimeout * 1000 : 0,
@@ -282,7 +288,7 @@ function sessionSource(url: string, opts: PostgresOptions): Source {
   let queue: Promise<void> = Promise.resolve()
   const connect = () =>
     (connecting ??= (async () => {
-      const c = new pg.Client(clientConfig(url, opts))
+      const c = new (driver().Client)(clientConfig(url, opts))
       c.on('error', (e) => (broken ??= e))
       await c.connect()
       return (client = c)

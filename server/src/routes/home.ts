@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { App } from '../context.ts'
 import { IdLike, ok, optionalId } from '../http.ts'
 import { createHomeRepo } from '../repos/home.ts'
+import { replyText, sendText } from '../replyText.ts'
 
 const HomeQuery = Type.Object({
   city_id: Type.Optional(IdLike),
@@ -16,7 +17,7 @@ export default async function homeRoutes(app: App) {
 
   // The home screen of a place: a district (county_id with its city_id), a whole city
   // (county_id alone) or, with neither, the member's last choice or the default city.
-  app.get('/home', { schema: { querystring: HomeQuery } }, async (req) => {
+  app.get('/home', { schema: { querystring: HomeQuery } }, async (req, reply) => {
     const cityId = optionalId(req.query.city_id, 'city_id', '城市')
     const countyId = optionalId(req.query.county_id, 'county_id', '区县')
     if (cityId === null && countyId === null && !(await app.ctx.places.defaultCity())) {
@@ -37,7 +38,7 @@ export default async function homeRoutes(app: App) {
     }
     const place = await app.ctx.places.resolve(cityId, countyId, req.member?.current_region_id ?? null)
     // the same for everyone asking about the place: kept while the data stays
-    const data = await app.ctx.places.keep(`home|${place.city.id}|${place.district?.id ?? ''}`, async () => ({
+    const kept = await app.ctx.places.keep(`home|${place.city.id}|${place.district?.id ?? ''}`, async () => replyText({
       menu_list: await home.menus(),
       notice_list: await home.latestNotices(),
       carousel_adv_list: await home.adverts(place.city.id),
@@ -49,6 +50,6 @@ export default async function homeRoutes(app: App) {
       county_id: place.district?.id ?? null,
       search: { hot_search_default: await home.hotSearchDefault(place.city.id) },
     }))
-    return ok(data)
+    return sendText(req, reply, kept)
   })
 }

@@ -1,10 +1,11 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { App } from '../context.ts'
-import { IdLike, ok, searchText } from '../http.ts'
+import { IdLike, searchText } from '../http.ts'
 import type { ListingKind } from '../repos/conditions.ts'
 import { encodingFor } from '../repos/listPage.ts'
 import { createListingReads, readThreadsFrom } from '../db/readPool.ts'
 import { createStaticsRepo } from '../repos/statics.ts'
+import { replyText, sendText } from '../replyText.ts'
 import { ListBody, filterOf, placeOfRequest, type ListBodyT } from './listFilter.ts'
 
 // the one reader of a list request's filters, for those who read one without a route (the bench)
@@ -54,11 +55,12 @@ export default async function listingRoutes(app: App) {
     ['/builder/statics/list', 'builder'],
   ]
   for (const [path, kind] of searches) {
-    app.post(path, { schema: { body: StaticsBody } }, async (req) => {
+    app.post(path, { schema: { body: StaticsBody } }, async (req, reply) => {
       const body = (req.body ?? {}) as Static<typeof StaticsBody>
       const where = await placeOfRequest(app.ctx.places, body, fallbackOf(req))
       const text = searchText(body.search_name)
-      return ok(await app.ctx.places.keep(`statics|${kind}|${where.city.id}|${text}`, () => statics.search(kind, where.city.id, text)))
+      const kept = await app.ctx.places.keep(`statics|${kind}|${where.city.id}|${text}`, async () => replyText(await statics.search(kind, where.city.id, text)))
+      return sendText(req, reply, kept)
     })
   }
 }
