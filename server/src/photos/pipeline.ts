@@ -8,8 +8,7 @@ import path from 'node:path'
 import { createHash, randomBytes } from 'node:crypto'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import sharp from 'sharp'
-import { MAX_PICTURE_PIXELS, receivePicture, type PictureKind } from '../repos/uploads.ts'
+import { MAX_PICTURE_PIXELS, receivePicture, sharp, type PictureKind } from '../repos/uploads.ts'
 import { copyName, isPhotoHash, originalName, PHOTOS_FOLDER, photoFolder, widthsFor, type StoredFormat } from './names.ts'
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024

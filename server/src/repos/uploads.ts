@@ -7,9 +7,14 @@ import path from 'node:path'
 import { Transform, type Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { randomBytes } from 'node:crypto'
-import sharp from 'sharp'
+import { createRequire } from 'node:module'
+import type Sharp from 'sharp'
 import type { DB } from '../db/connection.ts'
 import { createMemberHold, DAILY_CAPS, dayStartOf } from './quotas.ts'
+
+// libvips is loaded with the first picture: some 20 MB that a server process receiving none never needs
+let sharpModule: typeof Sharp | null = null
+export const sharp = (...args: Parameters<typeof Sharp>): ReturnType<typeof Sharp> => (sharpModule ??= createRequire(import.meta.url)('sharp') as typeof Sharp)(...args)
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024
 /** Beyond any phone camera's picture: more pixels are a decompression bomb, not a photo. */

@@ -4,7 +4,6 @@ import type { IncomingMessage } from 'node:http'
 import { Type } from '@sinclair/typebox'
 import type { FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import QRCode from 'qrcode'
 import { requireMember, type App } from '../context.ts'
 import { Code, IdLike, ok, optionalId, pageOf, refuse, requiredId } from '../http.ts'
 import type { MemberRow } from '../auth/tokens.ts'
@@ -266,6 +265,8 @@ export default async function memberRoutes(app: App) {
       if (!/^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(host)) refuse(Code.invalid, '请求地址格式不正确')
       target = `${req.protocol}://${host}/wap/`
     }
+    // loaded by the first code asked for: most server processes are never asked one
+    const { default: QRCode } = await import('qrcode')
     const svg = await QRCode.toString(target, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' })
     // the address follows the request's host: never share one phone's picture with another
     return reply.header('cache-control', 'private, max-age=3600').type('image/svg+xml; charset=utf-8').send(svg)
