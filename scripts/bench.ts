@@ -4,6 +4,7 @@
 //   npm run bench -- --scale 1000000   1M (seeding takes a few minutes)
 //   BENCH_DB=path/lanting.db           reuse a seeded SQLite database instead of seeding one
 //   BENCH_SECONDS=2 BENCH_MIX_SECONDS=20 BENCH_CASES=price,page   shorter or fewer runs
+//   BENCH_WARM_SECONDS=1               the load each case is warmed with before it is timed
 //   BENCH_PG=0 | 1                     leave PostgreSQL out | run it at any scale (default: at ≤ 100k)
 //   BENCH_DATABASE_URL=postgres://…    a PostgreSQL to seed into, instead of a throwaway cluster
 //   BENCH_CEILING_PROCESSES=n          cores given to the ceiling (default: the app's threads)
@@ -55,6 +56,7 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const MIX_SECONDS = Number(process.env.BENCH_MIX_SECONDS ?? 30)
 const MIX_WORKERS = Number(process.env.BENCH_MIX_WORKERS ?? 4)
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50)
+const WARM_SECONDS = Number(process.env.BENCH_WARM_SECONDS ?? 1)
 const ONLY = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean)
 const PG_WANTED = process.env.BENCH_PG ?? (SCALE <= 100_000 ? 'auto' : '0')
 const RESULTS_DIR = process.env.BENCH_RESULTS ?? os.tmpdir()
@@ -431,9 +433,12 @@ async function measure(app: Servers, ceil: Servers, recorded: Recorded<unknown>[
   for (const [i, r] of recorded.entries()) {
     const ask = r.ask
     const replay = { method: 'GET' as const, url: `/${i}` }
-    // each server has answered the request before it is timed (statements prepared, code compiled)
-    for (let k = 0; k < 50; k++) await once(app.port, ask)
-    for (let k = 0; k < 50; k++) await once(ceil.port, replay)
+    // each server has answered the request under load before it is timed: statements
+    // prepared, and the code of its route compiled by the optimising compiler (some thousands
+    // of calls), not first met in the timed run (a detail timed right after the lists read
+    // 1.5–1.9× its twin timed next)
+    await loaded(app.port, app.pids, ask, { seconds: WARM_SECONDS })
+    await loaded(ceil.port, ceil.pids, replay, { seconds: WARM_SECONDS })
     // p50/p99 are the one connection's, not those of the load
     const a = { ...(await loaded(app.port, app.pids, ask)), ...(await serial(app.port, ask, SECONDS)) }
     const z = { ...(await loaded(ceil.port, ceil.pids, replay)), ...(await serial(ceil.port, replay, SECONDS)) }

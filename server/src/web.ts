@@ -158,15 +158,19 @@ function builtFile(res: { setHeader(name: string, value: string): unknown }, sen
 /** Everything that is not the API: security headers, compression, CORS, the app and its files. */
 export async function registerWeb(app: FastifyInstance) {
   const { settings } = app.ctx
-  // The security headers: made into one list once, set on every reply by one hook; a JSON
-  // reply then sheds those that only a page needs (about half their bytes, on every API reply).
+  // The security headers: made into two lists once. Those every reply carries are set when a
+  // request comes in (an error's reply too); those only a page needs are added as a reply that
+  // is not JSON goes out, where a file's own (the index's policy) is not set already: set on
+  // every API reply and taken off again, they cost more than the rest of a cheap one.
   const security = securityHeaders()
+  const always = security.filter(([name]) => !PAGE_ONLY_HEADERS.includes(name))
+  const pageOnly = security.filter(([name]) => PAGE_ONLY_HEADERS.includes(name))
   app.addHook('onRequest', (_req, reply, done) => {
-    for (const [name, value] of security) reply.raw.setHeader(name, value)
+    for (const [name, value] of always) reply.raw.setHeader(name, value)
     done()
   })
   app.addHook('onSend', (_req, reply, payload, done) => {
-    if (isJsonType(reply.getHeader('content-type'))) for (const name of PAGE_ONLY_HEADERS) reply.raw.removeHeader(name)
+    if (!isJsonType(reply.getHeader('content-type'))) for (const [name, value] of pageOnly) if (!reply.raw.hasHeader(name)) reply.raw.setHeader(name, value)
     done(null, payload)
   })
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 })

@@ -6,7 +6,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { openDatabase, type DB } from './connection.ts'
 import { seedDemo, DEMO } from './seed.ts'
-import { createListingReads, threadScriptKind } from './readPool.ts'
+import { EventEmitter } from 'node:events'
+import { createListingReads, soleClient, threadScriptKind } from './readPool.ts'
 import { createListPages } from '../repos/listPage.ts'
 import type { ListingFilter } from '../repos/listings.ts'
 import type { ListingKind } from '../repos/conditions.ts'
@@ -76,4 +77,46 @@ describe('where a page is read', () => {
       await reads.close()
     }
   }, 60_000)
+
+  it('reads a lone client\'s page on the request thread, but a slow shape\'s on a thread all the same', async () => {
+    const filter = f({ sort: 2, page: 4 })
+    const reads = createListingReads(db, { threads: 2 })
+    try {
+      const got = await reads.page('sale', filter, null, true)
+      expect(text(got.body)).toBe(await want('sale', filter))
+      expect(reads.threads()).toBe(0)
+      // not alone: handed over as ever
+      await reads.page('sale', filter, null, false)
+      expect(reads.threads()).toBe(1)
+    } finally {
+      await reads.close()
+    }
+    // every shape counts as slow here: alone or not, it goes to a thread
+    const slow = createListingReads(db, { threads: 2, slowMs: 0, slowFactor: 0 })
+    try {
+      expect(text((await slow.page('sale', filter, null, true)).body)).toBe(await want('sale', filter))
+      expect(slow.threads()).toBe(1)
+    } finally {
+      await slow.close()
+    }
+  }, 60_000)
+})
+
+describe('a client alone', () => {
+  it('is one connection that alone sent the requests of the quiet time; another connection ends it', async () => {
+    const server = new EventEmitter()
+    const alone = soleClient(server as never, 30)
+    expect(alone()).toBe(false)
+    const [a, b] = [{}, {}]
+    server.emit('request', { socket: a })
+    expect(alone()).toBe(false)
+    await new Promise((r) => setTimeout(r, 40))
+    server.emit('request', { socket: a })
+    expect(alone()).toBe(true)
+    server.emit('request', { socket: b })
+    expect(alone()).toBe(false)
+    server.emit('request', { socket: a })
+    await new Promise((r) => setTimeout(r, 40))
+    expect(alone()).toBe(true)
+  })
 })

@@ -20,8 +20,12 @@ import type { ListingKind } from '../repos/conditions.ts'
 import type { ReadAnswer, ReadJob } from './readWorker.ts'
 
 export interface ListingReads {
-  /** The whole reply of a list page, compressed in `encoding` when it is worth it. */
-  page(kind: ListingKind, filter: ListingFilter, encoding: Encoding): Promise<PageReply>
+  /**
+   * The whole reply of a list page, compressed in `encoding` when it is worth it. `alone`: the
+   * asker is the only client of late (see soleClient), so a page of a shape not known to be
+   * slow is read here at once, while no thread has one in hand.
+   */
+  page(kind: ListingKind, filter: ListingFilter, encoding: Encoding, alone?: boolean): Promise<PageReply>
   /** Where a shape's pages go now ('inline' without threads). */
   laneOf(kind: ListingKind, filter: ListingFilter): 'inline' | 'fast' | 'slow'
   /** Read threads started so far. */
@@ -125,7 +129,7 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
     // PostgreSQL reads through its pool; an in-memory database cannot be shared with other threads
     const page = createListPages(db)
     return {
-      page,
+      page: (kind, filter, encoding) => page(kind, filter, encoding),
       laneOf: () => 'inline',
       threads: () => 0,
       close: async () => {},
@@ -225,6 +229,20 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
     settle = { resolve, reject }
   }
   const places = placesOf(db)
+  const idle = () => !lanes.fast.queue.length && !lanes.slow.queue.length && [...lanes.fast.threads, ...lanes.slow.threads].every((t) => !t.busy.size)
+  // Read on the request thread: handing a page over and taking its answer back costs a lone
+  // client more time than the reading. Its cost is learnt like a thread's, so a shape found
+  // slow goes to the threads from then on.
+  const inline = createListPages(db)
+  async function here(kind: ListingKind, filter: ListingFilter, encoding: Encoding): Promise<PageReply> {
+    const started = performance.now()
+    const reply = await inline(kind, filter, encoding)
+    const shape = shapeOf(kind, filter)
+    const before = cost.get(shape)
+    const ms = performance.now() - started
+    cost.set(shape, before === undefined ? ms : before * 0.7 + ms * 0.3)
+    return reply
+  }
   function send(kind: ListingKind, filter: ListingFilter, encoding: Encoding, condition: string): Promise<PageReply> {
     const shape = shapeOf(kind, filter)
     const lane = laneFor(shape)
@@ -238,7 +256,8 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
   return {
     threads: () => lanes.fast.threads.length + lanes.slow.threads.length,
     laneOf: (kind, f) => laneFor(shapeOf(kind, f)),
-    page(kind, filter, encoding) {
+    page(kind, filter, encoding, alone) {
+      if (alone && idle() && laneFor(shapeOf(kind, filter)) === 'fast') return here(kind, filter, encoding)
       // a first page's choices are this thread's places, the ones its area was checked against
       if (filter.page !== 1) return send(kind, filter, encoding, '[]')
       return conditionJson(places, kind, filter.cityId).then((condition) => send(kind, filter, encoding, condition))
@@ -248,4 +267,20 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
       await Promise.all([...lanes.fast.threads, ...lanes.slow.threads].map((t) => t.worker.terminate()))
     },
   }
+}
+
+/**
+ * Whether one connection alone has sent every request of the last `quietMs` (a phone on its
+ * own, a proxy's one kept-alive connection at a quiet hour). Two clients in turn, or a
+ * browser's several connections, are never alone: their pages go to the threads as ever.
+ */
+export function soleClient(server: { on(event: 'request', listener: (req: { socket: object }) => void): unknown }, quietMs = 100): () => boolean {
+  let last: object | null = null
+  let since = 0
+  server.on('request', (req) => {
+    if (req.socket === last) return
+    last = req.socket
+    since = performance.now()
+  })
+  return () => last !== null && performance.now() - since >= quietMs
 }

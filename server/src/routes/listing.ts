@@ -3,7 +3,7 @@ import type { App } from '../context.ts'
 import { IdLike, searchText } from '../http.ts'
 import type { ListingKind } from '../repos/conditions.ts'
 import { encodingFor } from '../repos/listPage.ts'
-import { createListingReads, readThreadsFrom } from '../db/readPool.ts'
+import { createListingReads, readThreadsFrom, soleClient } from '../db/readPool.ts'
 import { createStaticsRepo } from '../repos/statics.ts'
 import { replyText, sendText } from '../replyText.ts'
 import { ListBody, filterOf, placeOfRequest, type ListBodyT } from './listFilter.ts'
@@ -23,12 +23,14 @@ const StaticsBody = Type.Object(
 )
 
 export default async function listingRoutes(app: App) {
-  // Every page is handed to the read threads (started as pages wait for them). Reading a page
-  // here while no other request is in hand was tried: under load the other requests are still
-  // unparsed in their sockets when a page is begun, so every page looked idle and the process
-  // served on one core (2,600 req/s against 7,000 at 50 connections).
+  // Pages are handed to the read threads, but for a client alone of late, whose pages are read
+  // here (see soleClient). Telling that from how many requests are in hand was tried: under
+  // load the other requests are still unparsed in their sockets when a page is begun, so every
+  // page looked idle and the process served on one core (2,600 req/s against 7,000 at 50
+  // connections); a change of connection is seen at once.
   const listings = createListingReads(app.ctx.db, { threads: readThreadsFrom(process.env, app.ctx.settings.workers) })
   app.addHook('onClose', () => listings.close())
+  const alone = soleClient(app.server)
   const statics = createStaticsRepo(app.ctx.db)
   const fallbackOf = (req: { member: { current_region_id?: number | null } | null }) => req.member?.current_region_id ?? null
 
@@ -42,7 +44,7 @@ export default async function listingRoutes(app: App) {
       const body = (req.body ?? {}) as ListBodyT
       const where = await placeOfRequest(app.ctx.places, body, fallbackOf(req))
       const f = await filterOf(app.ctx.places, kind, body, where)
-      const page = await listings.page(kind, f, encodingFor(req.headers['accept-encoding']))
+      const page = await listings.page(kind, f, encodingFor(req.headers['accept-encoding']), alone())
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
       if (page.encoding) reply.header('content-encoding', page.encoding)
       return typeof page.body === 'string' ? page.body : Buffer.from(page.body.buffer, page.body.byteOffset, page.body.byteLength)
