@@ -1,6 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { Swipe } from 'vant'
 import { SERVICES_KEY } from '@/utils/screen'
 import { createTestContext } from '@/test/context'
 import hSwiper from './hSwiper.vue'
@@ -19,19 +18,38 @@ describe('hSwiper', () => {
     expect(wrapper.find('.counter').text()).toBe('1/0')
   })
 
-  it('never turns by itself, does not wrap and has no dots', () => {
-    const swipe = mountGallery(five).wrapper.findComponent(Swipe)
-    expect(swipe.props('autoplay')).toBe(0)
-    expect(swipe.props('loop')).toBe(false)
-    expect(swipe.props('showIndicators')).toBe(false)
+  it('never turns by itself and has no dots', async () => {
+    vi.useFakeTimers()
+    try {
+      const { wrapper } = mountGallery(five)
+      await vi.advanceTimersByTimeAsync(30_000)
+      expect(wrapper.find('.counter').text()).toBe('1/5')
+      expect(wrapper.find('.swipe').element.scrollLeft).toBe(0)
+      expect(wrapper.findAll('.slide')).toHaveLength(5)
+      expect(wrapper.find('[class*="indicator"], [class*="dot"]').exists()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
-  it('after a swipe to the third of five pictures the counter reads 3/5', async () => {
+  it('after a swipe to the third of five pictures the counter reads 3/5, and the last stays the last', async () => {
     const { wrapper } = mountGallery(five)
+    const track = wrapper.find('.swipe')
+    // the track is one slide wide; the browser scrolls it by whole slides
+    Object.defineProperty(track.element, 'clientWidth', { value: 375, configurable: true })
     expect(wrapper.find('.counter').text()).toBe('1/5')
-    wrapper.findComponent(Swipe).vm.$emit('change', 2)
-    await wrapper.vm.$nextTick()
+    const scrollTo = async (left: number) => {
+      track.element.scrollLeft = left
+      await track.trigger('scroll')
+    }
+    await scrollTo(2 * 375)
     expect(wrapper.find('.counter').text()).toBe('3/5')
+    // half-way between two slides: the nearer one
+    await scrollTo(2.4 * 375)
+    expect(wrapper.find('.counter').text()).toBe('3/5')
+    // past the end (an overscroll), never a sixth
+    await scrollTo(9 * 375)
+    expect(wrapper.find('.counter').text()).toBe('5/5')
   })
 
   it('tapping the switch twice leaves "图片" highlighted again and the pictures unchanged', async () => {
