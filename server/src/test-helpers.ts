@@ -6,9 +6,19 @@ import { openDatabase, openPostgres, settleWrites, type DB } from './db/connecti
 import { postgresStore, type PostgresOptions, type Store } from './db/store.ts'
 import { readSettings } from './settings.ts'
 import type { SmsProvider } from './auth/providers.ts'
+import { DEMO } from './db/seed.ts'
+import type { ListingFilter } from './repos/listings.ts'
 
 /** Server tests run on PostgreSQL when this names one, on in-memory SQLite otherwise. */
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? ''
+
+/** A list filter of the demo city that asks for nothing but `o`: first page, default order. */
+export const listingFilter = (o: Partial<ListingFilter> = {}): ListingFilter => ({
+  cityId: DEMO.city, districtId: null, place: null, communityId: null, communityName: null, builderId: null,
+  priceMin: null, priceMax: null, sizeMin: null, sizeMax: null, buildStyle: null, rooms: null, fitDegree: null,
+  floorLevel: null, direction: null, elevator: null, rentStyle: null, purpose: null, sort: 0, page: 1,
+  ...o,
+})
 
 let admin: Store | null = null
 

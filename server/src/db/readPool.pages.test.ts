@@ -5,18 +5,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { openDatabase, type DB } from './connection.ts'
-import { seedDemo, DEMO } from './seed.ts'
+import { seedDemo } from './seed.ts'
 import { EventEmitter } from 'node:events'
 import { createListingReads, soleClient, threadScriptKind } from './readPool.ts'
 import { createListPages } from '../repos/listPage.ts'
+import { listingFilter } from '../test-helpers.ts'
 import type { ListingFilter } from '../repos/listings.ts'
 import type { ListingKind } from '../repos/conditions.ts'
 
-const base: ListingFilter = {
-  cityId: DEMO.city, districtId: null, place: null, communityId: null, communityName: null, builderId: null,
-  priceMin: null, priceMax: null, sizeMin: null, sizeMax: null, buildStyle: null, rooms: null, fitDegree: null,
-  floorLevel: null, direction: null, elevator: null, rentStyle: null, purpose: null, sort: 0, page: 1,
-}
 
 let dir = ''
 let db: DB
@@ -39,7 +35,7 @@ describe('pages read on threads', () => {
       const asks: [ListingKind, ListingFilter][] = []
       for (let i = 0; i < 24; i++) {
         const kind: ListingKind = (['sale', 'rent', 'builder'] as const)[i % 3]
-        asks.push([kind, { ...base, sort: [0, 1, 2, 3][i % 4], page: 1 + (i % 5), priceMin: i % 2 ? 100 : null }])
+        asks.push([kind, listingFilter({ sort: [0, 1, 2, 3][i % 4], page: 1 + (i % 5), priceMin: i % 2 ? 100 : null })])
       }
       const got = await Promise.all(asks.map(([kind, f]) => reads.page(kind, f, null)))
       const want = await Promise.all(asks.map(([kind, f]) => inline(kind, f, null)))
@@ -59,7 +55,7 @@ describe('pages read on threads', () => {
 
 describe('where a page is read', () => {
   const text = (body: string | Uint8Array) => (typeof body === 'string' ? body : Buffer.from(body).toString('utf8'))
-  const f = (o: Partial<ListingFilter>): ListingFilter => ({ ...base, ...o })
+  const f = listingFilter
   const want = (kind: ListingKind, filter: ListingFilter) => createListPages(db)(kind, filter, null).then((r) => text(r.body))
 
   it('starts a lane\'s further threads only while the ones it has are full', async () => {

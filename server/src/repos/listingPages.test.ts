@@ -2,17 +2,11 @@
 // data; on PostgreSQL a page read in one statement still follows another server's writes at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { settleWrites, type DB } from '../db/connection.ts'
-import { freshDatabase, freshSchema, TEST_DATABASE_URL } from '../test-helpers.ts'
+import { freshDatabase, freshSchema, listingFilter as filter, TEST_DATABASE_URL } from '../test-helpers.ts'
 import { DEMO, seedDemo } from '../db/seed.ts'
 import { createListingsRepo, type ListingFilter } from './listings.ts'
 
 const CITY = DEMO.city
-const base: ListingFilter = {
-  cityId: CITY, districtId: null, place: null, communityId: null, communityName: null, builderId: null,
-  priceMin: null, priceMax: null, sizeMin: null, sizeMax: null, buildStyle: null, rooms: null, fitDegree: null,
-  floorLevel: null, direction: null, elevator: null, rentStyle: null, purpose: null, sort: 0, page: 1,
-}
-const filter = (o: Partial<ListingFilter>): ListingFilter => ({ ...base, ...o })
 
 /** Every page of a search, in turn, until one comes back empty. */
 async function allPages(repo: ReturnType<typeof createListingsRepo>, f: Partial<ListingFilter>) {

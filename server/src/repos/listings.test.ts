@@ -1,18 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { settleWrites, type DB } from '../db/connection.ts'
-import { freshDatabase, TEST_DATABASE_URL } from '../test-helpers.ts'
+import { freshDatabase, listingFilter as filter, TEST_DATABASE_URL } from '../test-helpers.ts'
 import { DEMO, seedDemo } from '../db/seed.ts'
 import { createListingsRepo, type ListingFilter } from './listings.ts'
 import type { Stmt } from '../db/store.ts'
 import { SORTS, type ListingKind } from './conditions.ts'
 
 const CITY = DEMO.city
-const base: ListingFilter = {
-  cityId: CITY, districtId: null, place: null, communityId: null, communityName: null, builderId: null,
-  priceMin: null, priceMax: null, sizeMin: null, sizeMax: null, buildStyle: null, rooms: null, fitDegree: null,
-  floorLevel: null, direction: null, elevator: null, rentStyle: null, purpose: null, sort: 0, page: 1,
-}
-const filter = (o: Partial<ListingFilter>): ListingFilter => ({ ...base, ...o })
 // On PostgreSQL the data version is the cluster's snapshot, which every other test's writes
 // move on: there what is remembered while the data stays is checked for its pages only.
 const ownVersion = TEST_DATABASE_URL === ''
@@ -205,27 +199,27 @@ describe('pages read in turn', () => {
       if (want.length > 30 && want.length % 10) break
     }
     expect(layout).toBeLessThanOrEqual(5)
-    const filter = (f: Partial<ListingFilter>) => ({ ...base, rooms: { count: layout, orMore: false }, ...f })
+    const layoutFilter = (f: Partial<ListingFilter>) => filter({ rooms: { count: layout, orMore: false }, ...f })
     const last = Math.ceil(want.length / 10)
     // a fresh repository: nothing is known of the search yet
-    expect((await createListingsRepo(recording).sale(filter({ sort: 2, page: last - 1 }))).map((r) => r.id)).toEqual(want.slice((last - 2) * 10, (last - 1) * 10))
+    expect((await createListingsRepo(recording).sale(layoutFilter({ sort: 2, page: last - 1 }))).map((r) => r.id)).toEqual(want.slice((last - 2) * 10, (last - 1) * 10))
     expect(listings().filter((sql) => sql.includes('count('))).toEqual([])
     ran.length = 0
-    expect((await repo.sale(filter({ sort: 2, page: last }))).map((r) => r.id)).toEqual(want.slice((last - 1) * 10))
+    expect((await repo.sale(layoutFilter({ sort: 2, page: last }))).map((r) => r.id)).toEqual(want.slice((last - 1) * 10))
     expect(listings().filter((sql) => sql.includes('count('))).toEqual([])
     for (const page of [last + 1, last + 50]) {
       ran.length = 0
-      expect(await repo.sale(filter({ sort: 2, page }))).toEqual([])
+      expect(await repo.sale(layoutFilter({ sort: 2, page }))).toEqual([])
       if (ownVersion) expect(listings(), `page ${page}`).toEqual([])
     }
     // read first, a page past the last is empty, and so is every page after it from then on
     const other = createListingsRepo(recording)
-    expect(await other.sale(filter({ sort: 2, page: last + 3 }))).toEqual([])
+    expect(await other.sale(layoutFilter({ sort: 2, page: last + 3 }))).toEqual([])
     ran.length = 0
-    expect(await other.sale(filter({ sort: 2, page: last + 9 }))).toEqual([])
+    expect(await other.sale(layoutFilter({ sort: 2, page: last + 9 }))).toEqual([])
     if (ownVersion) expect(listings()).toEqual([])
     // the pages before that end still read as they should
-    expect((await other.sale(filter({ sort: 2, page: last }))).map((r) => r.id)).toEqual(want.slice((last - 1) * 10))
+    expect((await other.sale(layoutFilter({ sort: 2, page: last }))).map((r) => r.id)).toEqual(want.slice((last - 1) * 10))
   })
 
   it('a community name is looked up again once the data changes', async () => {
