@@ -12,7 +12,7 @@ import { routeModules } from './routes/index.ts'
 import consoleApi from './console/index.ts'
 import { registerDocs } from './console/docs.ts'
 import { isApiUrl, registerWeb } from './web.ts'
-import { encodingFor, pack } from './repos/listPage.ts'
+import { asBuffer, encodingFor, pack } from './repos/listPage.ts'
 
 export type { App, AppContext, AppOptions } from './context.ts'
 
@@ -235,7 +235,7 @@ export async function buildApp(opts: AppOptions): Promise<App> {
         const vary = reply.getHeader('vary')
         reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding').header('content-encoding', packed.encoding)
         const bytes = packed.body as Uint8Array
-        done(null, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+        done(null, asBuffer(bytes))
       })
       api.setNotFoundHandler((_req, reply) => reply.status(404).send({ code: Code.notFound, msg: '接口不存在', data: null }))
       for (const mod of routeModules) await api.register(mod)

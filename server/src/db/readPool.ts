@@ -212,12 +212,15 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
     const c = cost.get(shape) ?? 0
     return c >= slowMs && c >= slowFactor * typical ? 'slow' : 'fast'
   }
-  function finish(p: Pending, a: ReadAnswer) {
-    // a running average of the shape's cost, so one slow page does not mark it for good
-    const before = cost.get(p.shape)
-    cost.set(p.shape, before === undefined ? a.ms : before * 0.7 + a.ms * 0.3)
-    if (p.lane === 'fast') typical = typical === 0 ? a.ms : typical * 0.95 + a.ms * 0.05
+  // a running average of the shape's cost, so one slow page does not mark it for good
+  const learn = (shape: string, ms: number) => {
+    const before = cost.get(shape)
+    cost.set(shape, before === undefined ? ms : before * 0.7 + ms * 0.3)
     if (cost.size > 5000) cost.clear()
+  }
+  function finish(p: Pending, a: ReadAnswer) {
+    learn(p.shape, a.ms)
+    if (p.lane === 'fast') typical = typical === 0 ? a.ms : typical * 0.95 + a.ms * 0.05
     pump(p.lane)
     if ('error' in a) p.reject(new Error(a.error))
     else p.resolve(a.reply)
@@ -234,13 +237,10 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
   // client more time than the reading. Its cost is learnt like a thread's, so a shape found
   // slow goes to the threads from then on.
   const inline = createListPages(db)
-  async function here(kind: ListingKind, filter: ListingFilter, encoding: Encoding): Promise<PageReply> {
+  async function here(kind: ListingKind, filter: ListingFilter, encoding: Encoding, shape: string): Promise<PageReply> {
     const started = performance.now()
     const reply = await inline(kind, filter, encoding)
-    const shape = shapeOf(kind, filter)
-    const before = cost.get(shape)
-    const ms = performance.now() - started
-    cost.set(shape, before === undefined ? ms : before * 0.7 + ms * 0.3)
+    learn(shape, performance.now() - started)
     return reply
   }
   function send(kind: ListingKind, filter: ListingFilter, encoding: Encoding, condition: string): Promise<PageReply> {
@@ -257,7 +257,10 @@ export function createListingReads(db: DB, opts: ReadPoolOptions): ListingReads 
     threads: () => lanes.fast.threads.length + lanes.slow.threads.length,
     laneOf: (kind, f) => laneFor(shapeOf(kind, f)),
     page(kind, filter, encoding, alone) {
-      if (alone && idle() && laneFor(shapeOf(kind, filter)) === 'fast') return here(kind, filter, encoding)
+      if (alone && idle()) {
+        const shape = shapeOf(kind, filter)
+        if (laneFor(shape) === 'fast') return here(kind, filter, encoding, shape)
+      }
       // a first page's choices are this thread's places, the ones its area was checked against
       if (filter.page !== 1) return send(kind, filter, encoding, '[]')
       return conditionJson(places, kind, filter.cityId).then((condition) => send(kind, filter, encoding, condition))

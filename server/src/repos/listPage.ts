@@ -23,7 +23,7 @@ export const MIN_PACKED = 1024
  * a list page is a few KB made anew each time, where the stream's set-up costs more than
  * the squeezing.
  */
-export function pack(body: string, encoding: Encoding): PageReply {
+export function pack(body: string | Uint8Array, encoding: Encoding): PageReply {
   if (!encoding || Buffer.byteLength(body) < MIN_PACKED) return { body, encoding: null }
   const bytes =
     encoding === 'br'
@@ -31,6 +31,9 @@ export function pack(body: string, encoding: Encoding): PageReply {
       : zlib.gzipSync(body, { level: 4 })
   return { body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), encoding }
 }
+
+/** Bytes as Node sends them, without a copy (a thread's reply arrives as a plain Uint8Array). */
+export const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
 
 /** The encoding a client takes best of the two we send, or null: br before gzip, q=0 refuses. */
 export function encodingFor(header: string | string[] | undefined): 'br' | 'gzip' | null {

@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { App } from '../context.ts'
 import { IdLike, searchText } from '../http.ts'
 import type { ListingKind } from '../repos/conditions.ts'
-import { encodingFor } from '../repos/listPage.ts'
+import { asBuffer, encodingFor } from '../repos/listPage.ts'
 import { createListingReads, readThreadsFrom, soleClient } from '../db/readPool.ts'
 import { createStaticsRepo } from '../repos/statics.ts'
 import { replyText, sendText } from '../replyText.ts'
@@ -47,7 +47,7 @@ export default async function listingRoutes(app: App) {
       const page = await listings.page(kind, f, encodingFor(req.headers['accept-encoding']), alone())
       reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding')
       if (page.encoding) reply.header('content-encoding', page.encoding)
-      return typeof page.body === 'string' ? page.body : Buffer.from(page.body.buffer, page.body.byteOffset, page.body.byteLength)
+      return typeof page.body === 'string' ? page.body : asBuffer(page.body)
     })
   }
 
