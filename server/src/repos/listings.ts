@@ -303,10 +303,13 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
   const hint = (index: string) => dialect.indexedBy(engine, index)
   // a statement per SQL text, and its plucking form (made once, not on every call)
   const cache = new Map<string, { rows: Stmt; first: Stmt }>()
-  const prepared = (sql: string) => {
+  /** `fresh`: planned on PostgreSQL for each call's values (see Store.prepare). */
+  const prepared = (sql: string, fresh = false) => {
     let st = cache.get(sql)
     if (!st) {
-      const rows = db.prepare(sql)
+      // the statements are made from a few shapes of search; a bound all the same
+      if (cache.size >= 2000) cache.clear()
+      const rows = db.prepare(sql, { fresh })
       cache.set(sql, (st = { rows, first: rows.pluck() }))
     }
     return st
@@ -568,7 +571,6 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
     return { sql, args: pl.ids ? [JSON.stringify(pl.ids)] : pl.args }
   }
   const CARD_EXTRAS = /^(page_version|page_n|k\d+)$/
-  const pageStatements = new Map<string, Stmt>()
 
   async function listPg<K extends ListingKind>(kind: K, f: ListingFilter): Promise<CardOf[K][]> {
     const offset = (f.page - 1) * PAGE_SIZE
@@ -582,12 +584,7 @@ export function createListingsRepo(db: DB, opts: ListingsOptions = {}) {
         if (pl.ids) pl.ids = pl.ids.slice(offset, offset + PAGE_SIZE)
         const q = pageSql(kind, f, pl)
         // planned for its own values: a plan made once for any price range walks the wrong index
-        let st = pageStatements.get(q.sql)
-        if (!st) {
-          if (pageStatements.size >= 2000) pageStatements.clear()
-          pageStatements.set(q.sql, (st = db.prepare(q.sql, { fresh: true })))
-        }
-        rows = (await st.all(...q.args)) as Record<string, unknown>[]
+        rows = (await prepared(q.sql, true).rows.all(...q.args)) as Record<string, unknown>[]
         seen = String(rows[0].page_version)
         if (rows[0].page_n === null) rows = []
       }
